@@ -1,0 +1,56 @@
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import type { AppEnv } from './settings.js';
+import { proxyRoutes, type ProxyOptions } from '../routes/proxy.js';
+
+/** Embedded page texts, served unchanged. */
+export interface Pages {
+  news: string;
+  reader: string;
+}
+
+/** Time limits of outside requests; tests shorten them, the hosts keep the defaults. */
+export interface Limits {
+  /** Wait for a page's status and headers (fetchContent). */
+  fetchMs: number;
+  /** Each of the 10jqka requests. */
+  tenjqkaMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = { fetchMs: 15_000, tenjqkaMs: 8_000 };
+
+export interface AppOptions {
+  pages: Pages;
+  limits?: Partial<Limits>;
+  proxy?: ProxyOptions;
+}
+
+/** What every route family is built with. */
+export interface RouteDeps {
+  limits: Limits;
+}
+
+const BANNER = [
+  'Custom Feedmill is Running!',
+  'Routes:',
+  '- /news.html (News Aggregator)',
+  '- /reader.html (Ebook Reader)',
+  '- /qstheory/ebook/:id',
+  '- /10jqka/realtimenews/:tag',
+  '- /sputniknews/:category/:language',
+  '- /xinhuanet/:category',
+].map((line) => line + '\n').join('');
+
+export function createApp(options: AppOptions) {
+  const deps: RouteDeps = { limits: { ...DEFAULT_LIMITS, ...options.limits } };
+  void deps;
+  const app = new Hono<AppEnv>();
+  app.use('*', cors());
+  app.get('/', (c) => c.text(BANNER));
+  app.get('/reader.html', (c) => c.html(options.pages.reader));
+  app.get('/news.html', (c) => c.html(options.pages.news));
+  app.route('/proxy', proxyRoutes(options.proxy));
+  return app;
+}
+
+export type App = ReturnType<typeof createApp>;

@@ -1,0 +1,60 @@
+import type { KVStore } from './cache.js';
+
+/** Names of the service's settings: environment variables on Node, `[vars]` on the edge. */
+export const SETTING_NAMES = [
+  'QSTHEORY_BASE_URL',
+  'TENJQKA_BASE_URL',
+  'XINHUA_BASE_URL',
+  'XINHUA_DOMAIN',
+  'TRUSTED_LINK_WORDS',
+  'SPUTNIK_CHINESE_BASE_URL',
+  'SPUTNIK_ENGLISH_BASE_URL',
+  'PROXY_ALLOW_PRIVATE',
+] as const;
+
+export type SettingName = (typeof SETTING_NAMES)[number];
+
+/** What each request handler receives from its host. */
+export type Bindings = { RSS_CACHE: KVStore } & Partial<Record<SettingName, string>>;
+export type AppEnv = { Bindings: Bindings };
+
+export interface Settings {
+  /** Qiushi site root, plain HTTP, no trailing slash. */
+  baseUrl: string;
+  tenjqkaBaseUrl: string;
+  xinhuaBaseUrl: string;
+  xinhuaDomain: string;
+  /** Address words of links that count as pointing to a news site; the Xinhua domain comes first. */
+  trustedLinkWords: string[];
+  sputnikChineseBaseUrl: string;
+  sputnikEnglishBaseUrl: string;
+  proxyAllowPrivate: boolean;
+}
+
+export const DEFAULT_SETTINGS: Record<Exclude<SettingName, 'PROXY_ALLOW_PRIVATE'>, string> = {
+  QSTHEORY_BASE_URL: 'http://www.qstheory.cn',
+  TENJQKA_BASE_URL: 'https://news.10jqka.com.cn',
+  XINHUA_BASE_URL: 'http://www.news.cn',
+  XINHUA_DOMAIN: 'news.cn',
+  TRUSTED_LINK_WORDS: 'xinhuanet,gov.cn,people.com.cn',
+  SPUTNIK_CHINESE_BASE_URL: 'https://sputniknews.cn',
+  SPUTNIK_ENGLISH_BASE_URL: 'https://sputnikglobe.com',
+};
+
+const stripSlash = (url: string) => url.replace(/\/+$/, '');
+
+export function getSettings(env: Partial<Record<SettingName, string | undefined>> | undefined): Settings {
+  const pick = (name: keyof typeof DEFAULT_SETTINGS) => env?.[name] || DEFAULT_SETTINGS[name];
+  const xinhuaDomain = pick('XINHUA_DOMAIN');
+  const words = pick('TRUSTED_LINK_WORDS').split(',').map((w) => w.trim()).filter(Boolean);
+  return {
+    baseUrl: stripSlash(pick('QSTHEORY_BASE_URL')),
+    tenjqkaBaseUrl: stripSlash(pick('TENJQKA_BASE_URL')),
+    xinhuaBaseUrl: stripSlash(pick('XINHUA_BASE_URL')),
+    xinhuaDomain,
+    trustedLinkWords: [...new Set([xinhuaDomain, ...words])],
+    sputnikChineseBaseUrl: stripSlash(pick('SPUTNIK_CHINESE_BASE_URL')),
+    sputnikEnglishBaseUrl: stripSlash(pick('SPUTNIK_ENGLISH_BASE_URL')),
+    proxyAllowPrivate: /^(1|true|yes|on)$/i.test(env?.PROXY_ALLOW_PRIVATE ?? ''),
+  };
+}

@@ -1,0 +1,59 @@
+/**
+ * The service app on Node for route tests, with a memory store and short limits.
+ *
+ *   const t = testApp({ QSTHEORY_BASE_URL: site.url });
+ *   const res = await t.get('/qstheory?format=json');
+ *   t.store            // the MemoryStore (inspect or pre-fill entries)
+ *   const logs = captureLogs(); … logs.lines (every console line, joined by spaces); logs.restore();
+ */
+import { vi } from 'vitest';
+import { createApp, type AppOptions, type Limits } from '../../service/core/app.js';
+import type { KVStore } from '../../service/core/cache.js';
+import type { Bindings } from '../../service/core/settings.js';
+import { MemoryStore } from '../../service/hosts/stores/memory.js';
+
+export const TEST_PAGES = { news: '<!doctype html><title>news</title>', reader: '<!doctype html><title>reader</title>' };
+
+export function testApp(
+  env: Omit<Bindings, 'RSS_CACHE'> = {},
+  options: { store?: KVStore; limits?: Partial<Limits>; pages?: AppOptions['pages']; proxy?: AppOptions['proxy'] } = {},
+) {
+  const store = options.store ?? new MemoryStore();
+  const app = createApp({
+    pages: options.pages ?? TEST_PAGES,
+    limits: { fetchMs: 2_000, tenjqkaMs: 2_000, ...options.limits },
+    proxy: options.proxy,
+  });
+  const bindings: Bindings = { RSS_CACHE: store, PROXY_ALLOW_PRIVATE: '1', ...env };
+  return {
+    app,
+    store,
+    bindings,
+    get: (path: string, init?: RequestInit) => app.fetch(new Request(`http://feed.test${path}`, init), bindings),
+  };
+}
+
+/** Records console output (all levels) while a test runs. */
+export function captureLogs() {
+  const lines: string[] = [];
+  const spies = (['log', 'info', 'warn', 'error'] as const).map((level) =>
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      lines.push(args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+    }),
+  );
+  return {
+    lines,
+    matching: (prefix: string) => lines.filter((l) => l.startsWith(prefix)),
+    restore: () => spies.forEach((s) => s.mockRestore()),
+  };
+}
+
+/** A store whose every read and write fails. */
+export const brokenStore: KVStore = {
+  get: async () => {
+    throw new Error('store down');
+  },
+  put: async () => {
+    throw new Error('store down');
+  },
+};
