@@ -17,7 +17,7 @@ describe('withCache', () => {
     expect(await withCache(store, 'k', 3600, build)).toEqual(emptyFeed);
     expect(await withCache(store, 'k', 3600, build)).toEqual(emptyFeed);
     expect(build).toHaveBeenCalledTimes(1);
-    expect(put).toHaveBeenCalledWith('k', JSON.stringify(emptyFeed), { expirationTtl: 3600 });
+    expect(put).toHaveBeenCalledWith('k', JSON.stringify(emptyFeed), expect.objectContaining({ expirationTtl: 3600 }));
     expect(logs.lines).toEqual(['[CACHE MISS] k', '[CACHE HIT] k']);
   });
 
@@ -71,5 +71,24 @@ describe('withCache', () => {
     now += 1_000;
     await withCache(store, 'k', 3600, build);
     expect(build).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets concurrent misses of one key share one build', async () => {
+    logs = captureLogs();
+    const store = new MemoryStore();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const build = vi.fn(async () => {
+      await gate;
+      return { ...emptyFeed, title: 'once' };
+    });
+    const answers = Array.from({ length: 50 }, () => withCache(store, 'cold', 3600, build));
+    release();
+    const records = await Promise.all(answers);
+    expect(build).toHaveBeenCalledTimes(1);
+    expect(new Set(records.map((r) => r.title))).toEqual(new Set(['once']));
+    // The next miss, after the entry is gone, builds again.
+    await expect(withCache(store, 'other', 3600, async () => Promise.reject(new Error('x')))).rejects.toThrow();
+    await expect(withCache(store, 'other', 3600, async () => emptyFeed)).resolves.toEqual(emptyFeed);
   });
 });

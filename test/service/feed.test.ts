@@ -1,9 +1,12 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
+import { withCache } from '../../service/core/cache.js';
 import { makeRes, renderRss, type Feed } from '../../service/core/feed.js';
+import { MemoryStore } from '../../service/hosts/stores/memory.js';
+import { captureLogs } from '../helpers/app.js';
 
-const answer = (feed: Feed, query = '') => new Hono().get('/', (c) => makeRes(c, feed)).request(`/${query}`);
+const answer = (feed: Feed, query = '', init?: RequestInit) => new Hono().get('/', (c) => makeRes(c, feed)).request(`/${query}`, init);
 
 const feed: Feed = {
   title: '新华网 - xhsxw',
@@ -102,5 +105,38 @@ describe('makeRes', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/xml');
     expect(await res.text()).toBe(renderRss(feed));
+  });
+});
+
+describe('conditional answers', () => {
+  it('tags the body, answers 304 to the current tag, and keeps answers no longer than the entry lives', async () => {
+    const logs = captureLogs();
+    const store = new MemoryStore();
+    const app = new Hono().get('/', async (c) => makeRes(c, await withCache(store, 'k', 3600, async () => structuredClone(feed))));
+    try {
+      const first = await app.request('/?format=json');
+      const tag = first.headers.get('etag')!;
+      expect(tag).toMatch(/^"[0-9a-f]{32}"$/);
+      const maxAge = Number(first.headers.get('cache-control')!.match(/^public, max-age=(\d+)$/)![1]);
+      expect(maxAge).toBeGreaterThan(3590);
+      expect(maxAge).toBeLessThanOrEqual(3600);
+
+      const again = await app.request('/?format=json', { headers: { 'If-None-Match': tag } });
+      expect(again.status).toBe(304);
+      expect(await again.text()).toBe('');
+      expect(again.headers.get('etag')).toBe(tag);
+
+      // Each form has its own tag; a stale tag gets the whole body.
+      const rss = await app.request('/', { headers: { 'If-None-Match': tag } });
+      expect(rss.status).toBe(200);
+      expect(await rss.text()).toBe(renderRss(feed));
+    } finally {
+      logs.restore();
+    }
+  });
+
+  it('gives max-age=0 to a feed that is not stored', async () => {
+    const res = await answer(feed, '?format=json');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=0');
   });
 });
