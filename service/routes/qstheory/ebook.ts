@@ -45,7 +45,7 @@ export function ebookRoutes(deps: RouteDeps) {
       const record = await withCache(site.store, key, seconds, () => build(site));
       // Not-found records are JSON for every caller: the clients test the status, feed readers get no empty feed.
       if ('error' in record) return c.json(record, 404);
-      return makeRes(c, record);
+      return await makeRes(c, record);
     } catch (err) {
       return fetchFailure(c, err);
     }

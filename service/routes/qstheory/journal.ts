@@ -142,7 +142,12 @@ async function readBody(link: string, fetchMs: number): Promise<string> {
   if (!html) return '';
   const $ = load(html);
   absolutizeImages($, link);
-  return $('#detailContent').first().html() || $('.text').first().html() || '';
+  for (const selector of ['#detailContent', '.text']) {
+    const html = $(selector).first().html();
+    // A template's empty block is often only white space; the next block holds the text then.
+    if (html && html.trim()) return html;
+  }
+  return '';
 }
 
 /** Newest-issue entries keep their request-time date and gain the body. */

@@ -42,7 +42,7 @@ export function sputnikRoutes(deps: RouteDeps) {
       const feed = await withCache(c.env.RSS_CACHE, `sputnik:${category}:${language}`, CACHE_TTL.NEWS, () =>
         buildFeed(root, category, deps.limits.fetchMs),
       );
-      return makeRes(c, feed);
+      return await makeRes(c, feed);
     } catch (err) {
       return fetchFailure(c, err);
     }
