@@ -86,23 +86,27 @@ describeBrowser('smart fetch in Chromium', () => {
     expect(logs.map((line) => line.text)).toContain('[FETCH] attempt 0 failed: Error: SocketTimeoutException: connect timed out');
   });
 
-  it("native path: the plugin's GET operation when it has no general request; the reader's failure message", async () => {
+  it("reader's variant on the native path: every endpoint fails, with its own message", async () => {
     const requests: FakeHttpRequest[] = [];
-    const { page } = await openPage('/index.html', {
+    const { page, logs } = await openPage('/index.html', {
       root: await platformPage(),
       origin: 'https://localhost',
-      shell: { httpMethods: ['get'], http: (request) => (requests.push(request), { status: 503, data: 'busy' }) },
+      shell: { http: (request) => (requests.push(request), { status: 503, data: 'busy' }) },
     });
-    const message = await page.evaluate(async () => {
+    const outcome = await page.evaluate(async () => {
       const { endpoints, smartFetch } = window.platform;
-      return smartFetch
+      const message = await smartFetch
         .smartFetch(`${endpoints.API_BASE}/qstheory/ebook?format=json`, undefined, smartFetch.READER_FETCH_OPTIONS)
         .then(() => 'answered', (error: Error) => error.message);
+      return { message, checked: endpoints.endpointState.lastApiCheckTime };
     });
-    expect(message).toBe('所有可用API均连接失败');
-    expect(requests.map((request) => [request.via, request.url])).toEqual([
-      ['get', `${PROD_API}/qstheory/ebook?format=json`],
-      ['get', `${SECOND_API}/qstheory/ebook?format=json`],
+    expect(outcome).toEqual({ message: '所有可用API均连接失败', checked: 0 });
+    expect(requests.map((request) => request.url)).toEqual([`${PROD_API}/qstheory/ebook?format=json`, `${SECOND_API}/qstheory/ebook?format=json`]);
+    expect(logs.filter((line) => line.text.startsWith('[READER-FETCH] ')).map((line) => line.text)).toEqual([
+      `[READER-FETCH] attempt 0: ${PROD_API} (timeout 8000ms)`,
+      '[READER-FETCH] attempt 0 failed: status 503',
+      `[READER-FETCH] attempt 1: ${SECOND_API} (timeout 15000ms)`,
+      '[READER-FETCH] attempt 1 failed: status 503',
     ]);
   });
 

@@ -1,10 +1,10 @@
 import { expect, it } from 'vitest';
-import { describeBrowser, openPage } from '../helpers/browser';
+import { describeBrowser, openPage, type FakeShellOptions } from '../helpers/browser';
 import { platformPage } from './fixtures/platform-page';
 
 describeBrowser('native bridge through the fake shell', () => {
-  it('hands out the status bar, app lifecycle and in-app browser, and the shell records their calls', async () => {
-    const { page, shell } = await openPage('/index.html', { root: await platformPage(), shell: true });
+  it('hands out the status bar, app lifecycle and in-app browser through the runtime, recording every call', async () => {
+    const { page, shell, logs } = await openPage('/index.html', { root: await platformPage(), shell: true });
 
     await page.evaluate(async () => {
       const { bridge } = window.platform;
@@ -26,7 +26,7 @@ describeBrowser('native bridge through the fake shell', () => {
     expect(await shell!.fire(page, 'backButton', { canGoBack: false })).toBe(0);
 
     expect(await page.evaluate(() => (window as unknown as { presses: unknown[] }).presses)).toEqual([{ canGoBack: false }, 'resume']);
-    expect(shell!.calls.filter((call) => call.plugin !== 'Capacitor').map(({ plugin, method, options }) => [plugin, method, options])).toEqual([
+    expect(shell!.calls.map(({ plugin, method, options }) => [plugin, method, options])).toEqual([
       ['StatusBar', 'setStyle', { style: 'DARK' }],
       ['StatusBar', 'setBackgroundColor', { color: '#111827' }],
       ['Browser', 'open', { url: 'https://www.news.cn/a.htm' }],
@@ -36,21 +36,16 @@ describeBrowser('native bridge through the fake shell', () => {
       ['App', 'exitApp', null],
     ]);
     // Each plugin is registered once, however often the page asks for it.
-    expect(shell!.callsTo('Capacitor', 'registerPlugin').map((call) => call.options)).toEqual([
-      { name: 'StatusBar' },
-      { name: 'Browser' },
-      { name: 'App' },
-    ]);
+    expect(logs.filter((line) => line.text.includes('already registered'))).toEqual([]);
   });
 
-  it.each([
-    { name: 'no shell', shell: undefined, seen: { bridge: false, native: false, present: [] } },
-    { name: 'a shell reporting the web platform', shell: { platform: 'web' as const }, seen: { bridge: true, native: false, present: ['sqlite', 'http', 'statusBar', 'app', 'browser'] } },
-    {
-      name: 'an old shell with two plugins in its table',
-      shell: { registration: 'Plugins' as const, plugins: ['App' as const, 'CapacitorHttp' as const] },
-      seen: { bridge: true, native: true, present: ['http', 'app'] },
-    },
+  it.each<{ name: string; shell?: FakeShellOptions; seen: { bridge: boolean; native: boolean; present: string[] } }>([
+    // The runtime registers its own web HTTP plugin; smart fetch uses it only on a native platform.
+    { name: 'a plain browser', seen: { bridge: false, native: false, present: ['http'] } },
+    { name: 'the Android shell', shell: {}, seen: { bridge: true, native: true, present: ['sqlite', 'http', 'statusBar', 'app', 'browser'] } },
+    { name: 'the iOS shell without the browser plugin', shell: { platform: 'ios', plugins: ['CapacitorSQLite', 'CapacitorHttp', 'StatusBar', 'App'] }, seen: { bridge: true, native: true, present: ['sqlite', 'http', 'statusBar', 'app'] } },
+    // The runtime's own HTTP registration sits in the table of any shell.
+    { name: 'an older shell with two plugins in its table', shell: { registration: 'Plugins', plugins: ['App', 'StatusBar'] }, seen: { bridge: true, native: true, present: ['http', 'statusBar', 'app'] } },
   ])('reports $name', async ({ shell, seen }) => {
     const { page } = await openPage('/index.html', { root: await platformPage(), shell });
     const found = await page.evaluate(() => {
@@ -63,5 +58,15 @@ describeBrowser('native bridge through the fake shell', () => {
       };
     });
     expect(found).toEqual(seen);
+  });
+
+  it('older shell: the app listener handle removes its listener', async () => {
+    const { page, shell } = await openPage('/index.html', { root: await platformPage(), shell: { registration: 'Plugins' } });
+    await page.evaluate(async () => {
+      const handle = await window.platform.bridge.app()!.addListener('backButton', () => {});
+      await handle.remove();
+    });
+    expect(await shell!.fire(page, 'backButton')).toBe(0);
+    expect(shell!.callsTo('App').map((call) => call.method)).toEqual(['addListener', 'removeListener']);
   });
 });

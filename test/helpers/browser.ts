@@ -23,17 +23,21 @@
  *       viewport, colorScheme
  *     `logs` collects console lines ({ type, text }) and page errors (type "pageerror").
  *
- *   FakeShell (opened.shell): `window.Capacitor` with CapacitorSQLite, CapacitorHttp, StatusBar,
- *     App and Browser. Every call is recorded in `shell.calls` ({ plugin, method, options });
- *     `shell.callsTo(plugin, method?)` filters them. SQLite runs on a real engine (`shell.sqlite`,
- *     a FakeSqlite; `shell.sqlite.file()` is the better-sqlite3 handle of database "news"); it lives
- *     as long as the context, so reloads and second pages see the same rows. HTTP goes to
- *     `options.http` (default: a real request from the test process, loopback addresses only).
- *     `shell.fire(page, 'backButton' | 'resume', data)` runs the page's App listeners.
- *     Options: platform ("android" | "ios" | "web"), plugins (names present), registration
- *     ("registerPlugin": found through isPluginAvailable/registerPlugin; "Plugins": old table only),
- *     httpMethods (["request", "get"]), http, sqlite ({ fail: { open: "message" } }).
- *
+ *   FakeShell (opened.shell): the native side of the shell, as the real one injects it (platform
+ *     marker, plugin headers, nativePromise/nativeCallback), for CapacitorSQLite, CapacitorHttp,
+ *     StatusBar, App and Browser; the page's core runtime builds the plugin proxies on it. Every
+ *     call is recorded in `shell.calls` ({ plugin, method, options }); `shell.callsTo(plugin,
+ *     method?)` filters them. SQLite runs on a real engine (`shell.sqlite`, a FakeSqlite;
+ *     `shell.sqlite.file()` is the better-sqlite3 handle of database "news"); it lives as long as
+ *     the context, so reloads and second pages see the same rows and the native connection stays
+ *     open. HTTP goes to `options.http` (default: a real request from the test process, loopback
+ *     addresses only). `shell.fire(page, 'backButton' | 'resume', data)` runs the page's App
+ *     listeners and gives how many ran.
+ *     Options: platform ("android" | "ios"; iOS puts the column-name row first in SQLite
+ *     answers), plugins (names present, default all five), registration ("registerPlugin":
+ *     headers for the runtime, the normal case; "Plugins": an older shell with plain objects in
+ *     `Capacitor.Plugins`), httpMethods (["request", "get"]), http, sqlite ({ fail: { open: "…" } }).
+
  *   startServer({ root?, handler? }) -> TestServer { origin, url(path), close() }
  *     HTTP server on 127.0.0.1 with a random port: `handler(req, res)` first (return true when it
  *     answered), then static files from `root`. Use it for fake feed services; `sendJson(res,
@@ -222,7 +226,7 @@ export interface FakeHttpAnswer {
 export type FakeHttpHandler = (request: FakeHttpRequest) => FakeHttpAnswer | Promise<FakeHttpAnswer>;
 
 export interface FakeShellOptions {
-  platform?: 'android' | 'ios' | 'web';
+  platform?: 'android' | 'ios';
   plugins?: ShellPluginName[];
   registration?: 'registerPlugin' | 'Plugins';
   httpMethods?: ('request' | 'get')[];
@@ -271,8 +275,7 @@ export class FakeShell {
   private readonly http: FakeHttpHandler;
 
   constructor(private readonly options: FakeShellOptions = {}) {
-    const platform = options.platform ?? 'android';
-    this.sqlite = new FakeSqlite({ ...options.sqlite, platform: platform === 'ios' ? 'ios' : 'android' });
+    this.sqlite = new FakeSqlite({ ...options.sqlite, platform: options.platform ?? 'android' });
     this.http = options.http ?? loopbackHttp;
   }
 
