@@ -1,4 +1,6 @@
 import type { Context } from 'hono';
+import { entryExpiry } from './cache.js';
+import { sha256Hex } from './hash.js';
 
 export interface FeedItem {
   title?: string;
@@ -17,10 +19,31 @@ export interface Feed {
   items: FeedItem[];
 }
 
-/** Answers a finished feed as JSON when asked with `format=json` exactly, else as RSS 2.0. */
-export function makeRes(c: Context, feed: Feed): Response {
-  if (c.req.query('format') === 'json') return c.json(feed);
-  return c.body(renderRss(feed), 200, { 'Content-Type': 'application/xml' });
+/**
+ * Answers a finished feed as JSON when asked with `format=json` exactly, else as RSS 2.0.
+ * Feed readers poll, so answers carry a validator and may be kept while their store entry lives.
+ */
+export async function makeRes(c: Context, feed: Feed): Promise<Response> {
+  const json = c.req.query('format') === 'json';
+  const body = json ? JSON.stringify(feed) : renderRss(feed);
+  const etag = `"${(await sha256Hex(body)).slice(0, 32)}"`;
+  const expiresAt = entryExpiry(feed);
+  const maxAge = expiresAt === undefined ? 0 : Math.max(0, Math.floor((expiresAt - Date.now()) / 1000));
+  const headers = {
+    'Content-Type': json ? 'application/json' : 'application/xml',
+    ETag: etag,
+    'Cache-Control': `public, max-age=${maxAge}`,
+  };
+  if (matchesTag(c.req.header('If-None-Match'), etag)) return c.body(null, 304, { ETag: etag, 'Cache-Control': headers['Cache-Control'] });
+  return c.body(body, 200, headers);
+}
+
+function matchesTag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === etag;
+  });
 }
 
 // Characters XML 1.0 forbids anywhere, even inside CDATA.

@@ -1,4 +1,4 @@
-import type { KVStore } from '../../core/cache.js';
+import type { EntryMetadata, KVStore } from '../../core/cache.js';
 
 /** A store in process memory with per-entry expiry; for tests and throwaway runs. */
 export class MemoryStore implements KVStore {
@@ -6,14 +6,18 @@ export class MemoryStore implements KVStore {
 
   constructor(private now: () => number = Date.now) {}
 
-  async get(key: string, _type: 'json'): Promise<unknown> {
+  async get(key: string, type: 'json'): Promise<unknown> {
+    return (await this.getWithMetadata(key, type)).value;
+  }
+
+  async getWithMetadata(key: string, _type: 'json'): Promise<{ value: unknown; metadata: EntryMetadata | null }> {
     const entry = this.entries.get(key);
-    if (!entry) return null;
+    if (!entry) return { value: null, metadata: null };
     if (entry.expiresAt <= this.now()) {
       this.entries.delete(key);
-      return null;
+      return { value: null, metadata: null };
     }
-    return JSON.parse(entry.value);
+    return { value: JSON.parse(entry.value), metadata: { expiresAt: entry.expiresAt } };
   }
 
   async put(key: string, value: string, options: { expirationTtl?: number } = {}): Promise<void> {

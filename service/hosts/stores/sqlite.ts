@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { KVStore } from '../../core/cache.js';
+import type { EntryMetadata, KVStore } from '../../core/cache.js';
 
 // Expired rows are invisible at once; this sweep only reclaims their space now and then.
 const SWEEP_EVERY_PUTS = 500;
@@ -9,7 +9,7 @@ const SWEEP_EVERY_PUTS = 500;
 /** A persistent store in one SQLite file with per-entry expiry, shaped like the edge KV namespace. */
 export class SqliteStore implements KVStore {
   private db: Database.Database;
-  private select: Database.Statement<[string, number], { value: string }>;
+  private select: Database.Statement<[string, number], { value: string; expires_at: number }>;
   private upsert: Database.Statement<[string, string, number]>;
   private sweep: Database.Statement<[number]>;
   private puts = 0;
@@ -24,16 +24,20 @@ export class SqliteStore implements KVStore {
       value TEXT NOT NULL,
       expires_at INTEGER NOT NULL
     ) WITHOUT ROWID`);
-    this.select = this.db.prepare('SELECT value FROM entries WHERE key = ? AND expires_at > ?');
+    this.select = this.db.prepare('SELECT value, expires_at FROM entries WHERE key = ? AND expires_at > ?');
     this.upsert = this.db.prepare(
       'INSERT INTO entries (key, value, expires_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, expires_at = excluded.expires_at',
     );
     this.sweep = this.db.prepare('DELETE FROM entries WHERE expires_at <= ?');
   }
 
-  async get(key: string, _type: 'json'): Promise<unknown> {
+  async get(key: string, type: 'json'): Promise<unknown> {
+    return (await this.getWithMetadata(key, type)).value;
+  }
+
+  async getWithMetadata(key: string, _type: 'json'): Promise<{ value: unknown; metadata: EntryMetadata | null }> {
     const row = this.select.get(key, this.now());
-    return row ? JSON.parse(row.value) : null;
+    return row ? { value: JSON.parse(row.value), metadata: { expiresAt: row.expires_at } } : { value: null, metadata: null };
   }
 
   async put(key: string, value: string, options: { expirationTtl?: number } = {}): Promise<void> {

@@ -1,0 +1,7 @@
+// Build settings of the app pages (Vite env variables, read at build time).
+interface ImportMetaEnv {
+  /** Base address of the production feed service: https scheme and host, no path. */
+  readonly VITE_PROD_API?: string;
+  /** Base address of the second, independent deployment of the feed service. */
+  readonly VITE_SECOND_API?: string;
+}

@@ -1,0 +1,60 @@
+/**
+ * The service's edge build inside the real edge runtime (workerd, through Miniflare), with a KV
+ * namespace bound as RSS_CACHE and the settings as plain bindings, as on the platform.
+ *
+ *   const edge = await startEdge({ XINHUA_BASE_URL: site.url });
+ *   const res = await edge.get('/xinhuanet?format=json');
+ *   const kv = await edge.kv();   // the KV namespace, to read or pre-fill entries
+ *   await edge.close();
+ *
+ * The worker is bundled from service/hosts/edge.ts on first use, with the built pages when they
+ * exist (npm run build:app) and placeholder pages otherwise.
+ */
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { build, type Plugin } from 'esbuild';
+import { Miniflare } from 'miniflare';
+import { serviceBuildOptions } from '../../scripts/service-build-options.mjs';
+
+const OUT = path.resolve('node_modules/.cache/daybrief-edge/worker.js');
+let bundled: Promise<string> | undefined;
+
+function bundle(): Promise<string> {
+  bundled ??= (async () => {
+    await mkdir(path.dirname(OUT), { recursive: true });
+    const options = serviceBuildOptions('edge');
+    await build({ ...options, outfile: OUT, sourcemap: false, minify: false, plugins: [...(options.plugins ?? []), ...standInPages()] });
+    return OUT;
+  })();
+  return bundled;
+}
+
+// The real pages when built; otherwise stand-ins so the edge suite runs without a page build.
+function standInPages(): Plugin[] {
+  if (existsSync('dist/app/assets/news.html') && existsSync('dist/app/assets/reader.html')) return [];
+  return [{
+    name: 'stand-in-pages',
+    setup(b) {
+      b.onResolve({ filter: /\/pages\.js$/ }, () => ({ path: path.resolve('test/helpers/stand-in-pages.ts') }));
+    },
+  }];
+}
+
+export async function startEdge(vars: Record<string, string> = {}) {
+  const scriptPath = await bundle();
+  const mf = new Miniflare({
+    modules: true,
+    scriptPath,
+    compatibilityDate: '2025-09-01',
+    kvNamespaces: ['RSS_CACHE'],
+    bindings: { PROXY_ALLOW_PRIVATE: '1', ...vars },
+  });
+  await mf.ready;
+  return {
+    mf,
+    get: (p: string, init?: RequestInit) => mf.dispatchFetch(`http://feed.test${p}`, init as any) as unknown as Promise<Response>,
+    kv: () => mf.getKVNamespace('RSS_CACHE'),
+    close: () => mf.dispose(),
+  };
+}

@@ -1,0 +1,66 @@
+/**
+ * The service's Node host as users run it: the bundled server in its own process.
+ *
+ *   const host = await startNodeHost({ CACHE_URL: 'sqlite:/tmp/x.sqlite' });
+ *   await fetch(host.url + '/');  await host.stop();
+ *
+ * Bundles service/hosts/node.ts on first use (with the built pages when they exist).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { serviceBuildOptions } from '../../scripts/service-build-options.mjs';
+
+const OUT = path.resolve('node_modules/.cache/daybrief-node/server.js');
+let bundled: Promise<string> | undefined;
+
+function bundle(): Promise<string> {
+  bundled ??= (async () => {
+    const options = serviceBuildOptions('node');
+    const pagesBuilt = existsSync('dist/app/assets/news.html') && existsSync('dist/app/assets/reader.html');
+    const standIn = {
+      name: 'stand-in-pages',
+      setup(b: any) {
+        b.onResolve({ filter: /\/pages\.js$/ }, () => ({ path: path.resolve('test/helpers/stand-in-pages.ts') }));
+      },
+    };
+    await build({ ...options, outfile: OUT, sourcemap: false, plugins: [...(options.plugins ?? []), ...(pagesBuilt ? [] : [standIn])] });
+    return OUT;
+  })();
+  return bundled;
+}
+
+export async function startNodeHost(env: Record<string, string> = {}) {
+  const script = await bundle();
+  const child: ChildProcess = spawn(process.execPath, [script], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CACHE_URL: 'memory:', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Node host did not start:\n${output}`)), 10_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = output.match(/on (http:\/\/127\.0\.0\.1:\d+)/);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    child.on('exit', (code) => reject(new Error(`Node host exited with ${code}:\n${output}`)));
+  });
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  return {
+    url,
+    output: () => output,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}

@@ -1,0 +1,3 @@
+import type { Pages } from '../../service/core/app.js';
+
+export const PAGES: Pages = { news: '<!doctype html><title>news</title>', reader: '<!doctype html><title>reader</title>' };

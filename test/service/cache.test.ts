@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getCache, withCache, type KVStore } from '../../service/core/cache.js';
+import { MemoryStore } from '../../service/hosts/stores/memory.js';
+import { brokenStore, captureLogs } from '../helpers/app.js';
+
+const emptyFeed = { title: 't', link: 'l', description: '', items: [] };
+
+describe('withCache', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  afterEach(() => logs?.restore());
+
+  it('builds on a miss, stores for the lifetime, and answers the next call from the store', async () => {
+    logs = captureLogs();
+    const store = new MemoryStore();
+    const put = vi.spyOn(store, 'put');
+    const build = vi.fn(async () => emptyFeed);
+    expect(await withCache(store, 'k', 3600, build)).toEqual(emptyFeed);
+    expect(await withCache(store, 'k', 3600, build)).toEqual(emptyFeed);
+    expect(build).toHaveBeenCalledTimes(1);
+    expect(put).toHaveBeenCalledWith('k', JSON.stringify(emptyFeed), expect.objectContaining({ expirationTtl: 3600 }));
+    expect(logs.lines).toEqual(['[CACHE MISS] k', '[CACHE HIT] k']);
+  });
+
+  it('with a lifetime of 0 builds every time and leaves the store alone', async () => {
+    logs = captureLogs();
+    const store: KVStore = { get: vi.fn(), put: vi.fn() };
+    const build = vi.fn(async () => emptyFeed);
+    await withCache(store, 'k', 0, build);
+    await withCache(store, 'k', -5, build);
+    expect(build).toHaveBeenCalledTimes(2);
+    expect(store.get).not.toHaveBeenCalled();
+    expect(store.put).not.toHaveBeenCalled();
+    expect(logs.lines).toEqual(['[CACHE DISABLED] k', '[CACHE DISABLED] k']);
+  });
+
+  it('stores nothing when the builder fails, and builds again next time', async () => {
+    logs = captureLogs();
+    const store = new MemoryStore();
+    await expect(withCache(store, 'k', 60, async () => Promise.reject(new Error('site down')))).rejects.toThrow('site down');
+    expect(await store.get('k', 'json')).toBeNull();
+    expect(await withCache(store, 'k', 60, async () => emptyFeed)).toEqual(emptyFeed);
+  });
+
+  it('treats a failing store as empty and never fails the caller', async () => {
+    logs = captureLogs();
+    const build = vi.fn(async () => emptyFeed);
+    expect(await withCache(brokenStore, 'k', 60, build)).toEqual(emptyFeed);
+    expect(await withCache(brokenStore, 'k', 60, build)).toEqual(emptyFeed);
+    expect(build).toHaveBeenCalledTimes(2);
+    expect(logs.matching('Cache get error:')).toHaveLength(2);
+    expect(logs.matching('Cache set error:')).toHaveLength(2);
+  });
+
+  it('counts a stored text that is not JSON as a miss and overwrites it', async () => {
+    logs = captureLogs();
+    const store = new MemoryStore();
+    await store.put('k', '{not json', { expirationTtl: 60 });
+    expect(await getCache(store, 'k')).toBeNull();
+    await withCache(store, 'k', 60, async () => emptyFeed);
+    expect(await store.get('k', 'json')).toEqual(emptyFeed);
+  });
+
+  it('lets an entry expire after its lifetime', async () => {
+    let now = 1_000_000;
+    const store = new MemoryStore(() => now);
+    const build = vi.fn(async () => emptyFeed);
+    logs = captureLogs();
+    await withCache(store, 'k', 3600, build);
+    now += 3_599_000;
+    await withCache(store, 'k', 3600, build);
+    now += 1_000;
+    await withCache(store, 'k', 3600, build);
+    expect(build).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets concurrent misses of one key share one build', async () => {
+    logs = captureLogs();
+    const store = new MemoryStore();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const build = vi.fn(async () => {
+      await gate;
+      return { ...emptyFeed, title: 'once' };
+    });
+    const answers = Array.from({ length: 50 }, () => withCache(store, 'cold', 3600, build));
+    release();
+    const records = await Promise.all(answers);
+    expect(build).toHaveBeenCalledTimes(1);
+    expect(new Set(records.map((r) => r.title))).toEqual(new Set(['once']));
+    // The next miss, after the entry is gone, builds again.
+    await expect(withCache(store, 'other', 3600, async () => Promise.reject(new Error('x')))).rejects.toThrow();
+    await expect(withCache(store, 'other', 3600, async () => emptyFeed)).resolves.toEqual(emptyFeed);
+  });
+});

@@ -1,0 +1,142 @@
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { Hono } from 'hono';
+import { describe, expect, it } from 'vitest';
+import { withCache } from '../../service/core/cache.js';
+import { makeRes, renderRss, type Feed } from '../../service/core/feed.js';
+import { MemoryStore } from '../../service/hosts/stores/memory.js';
+import { captureLogs } from '../helpers/app.js';
+
+const answer = (feed: Feed, query = '', init?: RequestInit) => new Hono().get('/', (c) => makeRes(c, feed)).request(`/${query}`, init);
+
+const feed: Feed = {
+  title: '新华网 - xhsxw',
+  link: 'http://www.news.cn/xhsxw.htm',
+  description: '新华网 RSS',
+  items: [
+    { title: '标题一', link: 'http://a.test/1', pubDate: 'Tue, 02 Jan 2024 03:04:05 GMT', description: '<p>正文</p>', content_html: '<p>正文</p>' },
+    { title: '标题二', description: '摘要', link: 'http://a.test/2', author: '同花顺', pubDate: '2024-01-02 10:20', guid: '10jqka-42' },
+  ],
+};
+
+describe('RSS form', () => {
+  it('lays out header, items and closing exactly', () => {
+    expect(renderRss(feed)).toBe(
+      [
+        '<?xml version="1.0" encoding="UTF-8"?>',
+        '<rss version="2.0">',
+        '<channel>',
+        '<title>新华网 - xhsxw</title>',
+        '<link>http://www.news.cn/xhsxw.htm</link>',
+        '<description>新华网 RSS</description>',
+        '',
+        '<item>',
+        '<title><![CDATA[标题一]]></title>',
+        '<link>http://a.test/1</link>',
+        '<description><![CDATA[<p>正文</p>]]></description>',
+        '<author></author>',
+        '<pubDate>Tue, 02 Jan 2024 03:04:05 GMT</pubDate>',
+        '<guid>http://a.test/1</guid>',
+        '</item>',
+        '<item>',
+        '<title><![CDATA[标题二]]></title>',
+        '<link>http://a.test/2</link>',
+        '<description><![CDATA[摘要]]></description>',
+        '<author>同花顺</author>',
+        '<pubDate>2024-01-02 10:20</pubDate>',
+        '<guid>10jqka-42</guid>',
+        '</item>',
+        '</channel>',
+        '</rss>',
+      ].join('\n'),
+    );
+  });
+
+  it('writes an empty feed as header, an empty line and the closing; an empty description repeats the title', () => {
+    expect(renderRss({ title: '求是网', link: 'http://q.test', description: '', items: [] })).toBe(
+      '<?xml version="1.0" encoding="UTF-8"?>\n<rss version="2.0">\n<channel>\n<title>求是网</title>\n<link>http://q.test</link>\n<description>求是网</description>\n\n</channel>\n</rss>',
+    );
+  });
+
+  it('writes empty elements for a journal issue entry', () => {
+    const xml = renderRss({ title: 't', link: 'l', description: 'd', items: [{ title: '2024年第1期', link: 'http://q.test/1', guid: '2024-1' }] });
+    expect(xml).toContain('<description><![CDATA[]]></description>\n<author></author>\n<pubDate></pubDate>\n<guid>2024-1</guid>');
+  });
+
+  it('stays well-formed XML whatever the texts hold, and keeps the texts', () => {
+    const xml = renderRss({
+      title: 'A & B <c>',
+      link: 'http://x.test/?a=1&b=2',
+      description: 'x > y',
+      items: [
+        {
+          title: 'ends ]]> early',
+          link: 'http://x.test/a?b=1&c=<2>',
+          description: '<p>body ]]> and &nbsp;</p>\u0001\u000b',
+          author: 'Tom & Jerry',
+          pubDate: '<now>',
+          guid: 'g&1',
+        },
+      ],
+    });
+    expect(XMLValidator.validate(xml)).toBe(true);
+    const { channel } = new XMLParser({ processEntities: true }).parse(xml).rss;
+    expect(channel.title).toBe('A & B <c>');
+    expect(channel.link).toBe('http://x.test/?a=1&b=2');
+    expect(channel.item.title).toBe('ends ]]> early');
+    expect(channel.item.description).toBe('<p>body ]]> and &nbsp;</p>');
+    expect(channel.item.link).toBe('http://x.test/a?b=1&c=<2>');
+    expect(channel.item.author).toBe('Tom & Jerry');
+  });
+});
+
+describe('makeRes', () => {
+  it('answers JSON only for format=json, with the adapter keys in order and Chinese unescaped', async () => {
+    const res = await answer(feed, '?format=json');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    const body = await res.text();
+    expect(body).toContain('"title":"新华网 - xhsxw"');
+    expect(body).not.toMatch(/\n/);
+    expect(Object.keys(JSON.parse(body).items[1])).toEqual(['title', 'description', 'link', 'author', 'pubDate', 'guid']);
+  });
+
+  it.each(['', '?format=xml', '?format=JSON', '?format='])('answers RSS for %j', async (query) => {
+    const res = await answer(feed, query);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/xml');
+    expect(await res.text()).toBe(renderRss(feed));
+  });
+});
+
+describe('conditional answers', () => {
+  it('tags the body, answers 304 to the current tag, and keeps answers no longer than the entry lives', async () => {
+    const logs = captureLogs();
+    const store = new MemoryStore();
+    const app = new Hono().get('/', async (c) => makeRes(c, await withCache(store, 'k', 3600, async () => structuredClone(feed))));
+    try {
+      const first = await app.request('/?format=json');
+      const tag = first.headers.get('etag')!;
+      expect(tag).toMatch(/^"[0-9a-f]{32}"$/);
+      const maxAge = Number(first.headers.get('cache-control')!.match(/^public, max-age=(\d+)$/)![1]);
+      expect(maxAge).toBeGreaterThan(3590);
+      expect(maxAge).toBeLessThanOrEqual(3600);
+
+      const again = await app.request('/?format=json', { headers: { 'If-None-Match': tag } });
+      expect(again.status).toBe(304);
+      expect(await again.text()).toBe('');
+      expect(again.headers.get('etag')).toBe(tag);
+
+      // Each form has its own tag; a stale tag gets the whole body.
+      const rss = await app.request('/', { headers: { 'If-None-Match': tag } });
+      expect(rss.status).toBe(200);
+      expect(await rss.text()).toBe(renderRss(feed));
+    } finally {
+      logs.restore();
+    }
+  });
+
+  it('gives max-age=0 to a feed that is not stored', async () => {
+    const res = await answer(feed, '?format=json');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=0');
+  });
+});
