@@ -7,6 +7,8 @@ import { proxyRoutes, type ProxyOptions } from '../routes/proxy.js';
 export interface Pages {
   news: string;
   reader: string;
+  /** The saved-articles page, served so that 我的收藏 works from the served news page. */
+  saved: string;
 }
 
 /** Time limits of outside requests; tests shorten them, the hosts keep the defaults. */
@@ -49,6 +51,7 @@ export function createApp(options: AppOptions) {
   app.get('/', (c) => c.text(BANNER));
   app.get('/reader.html', (c) => c.html(options.pages.reader));
   app.get('/news.html', (c) => c.html(options.pages.news));
+  app.get('/saved.html', (c) => c.html(options.pages.saved));
   app.route('/proxy', proxyRoutes(options.proxy));
   return app;
 }
