@@ -10,10 +10,13 @@
  *   openPage(path, options?) -> OpenedPage { page, context, shell, logs, origin, url(path) }
  *     A new context (fresh storage) with one page at `path`. Options:
  *       root     directory served (default dist/app, the built app pages)
- *       origin   where the page is served from: default a local server on 127.0.0.1; any other
- *                http(s) origin (https://localhost, https://news.example.org) is served from
- *                `root` by request interception, no network; "file://" opens the file itself.
- *                Requests the root cannot answer get 404: add `context.route` for more.
+ *       origin   where the page is served from: default a local server on 127.0.0.1 (the pages
+ *                then see the "local" environment); any other http(s) origin (https://localhost
+ *                for the Android shell, https://news.example.org for a page the feed service
+ *                served) is served from `root` by request interception, no network; "file://"
+ *                opens the file itself. Requests `root` has no file for get 404, or `proxyTo`.
+ *       proxyTo  origin of a local server (startServer) that answers, under the page's own
+ *                origin, what `root` has no file for: a fake feed service for a "web" page.
  *       shell    install the fake native shell (FakeShellOptions, or true for the defaults)
  *       storage  page storage entries present before the first page script runs
  *       goto     false to open the page blank and navigate yourself
@@ -33,7 +36,8 @@
  *
  *   startServer({ root?, handler? }) -> TestServer { origin, url(path), close() }
  *     HTTP server on 127.0.0.1 with a random port: `handler(req, res)` first (return true when it
- *     answered), then static files from `root`. Use it for fake feed services.
+ *     answered), then static files from `root`. Use it for fake feed services; `sendJson(res,
+ *     status, body)` answers JSON with the service's permissive CORS header.
  *
  *   bundlePage(entry, env?) -> directory
  *     Builds a TypeScript entry (esbuild, one classic script) into a directory holding index.html
@@ -143,12 +147,22 @@ function serverFor(root: string): Promise<TestServer> {
   return server;
 }
 
-async function fulfilFromRoot(root: string, route: Route): Promise<void> {
+async function fulfilFromRoot(root: string, route: Route, proxyTo?: string): Promise<void> {
   const request = route.request();
+  const address = new URL(request.url());
   const answer =
     request.method() === 'GET'
-      ? await staticAnswer(root, new URL(request.url()).pathname)
+      ? await staticAnswer(root, address.pathname)
       : { status: 404, type: 'text/plain', body: Buffer.from('not found') };
+  if (answer.status === 404 && proxyTo) {
+    try {
+      const response = await route.fetch({ url: new URL(address.pathname + address.search, proxyTo + '/').href });
+      await route.fulfill({ response });
+    } catch {
+      await route.abort('connectionrefused').catch(() => {});
+    }
+    return;
+  }
   await route.fulfill({ status: answer.status, contentType: answer.type, body: answer.body });
 }
 
@@ -322,6 +336,7 @@ export interface OpenPageOptions {
   root?: string;
   origin?: string;
   shell?: FakeShellOptions | true;
+  proxyTo?: string;
   storage?: Record<string, string>;
   goto?: boolean;
   viewport?: { width: number; height: number };
@@ -366,7 +381,9 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
     openShells.add(shell);
     await shell.attach(context);
   }
-  if (!isFile && options.origin) await context.route(`${origin}/**`, (route) => fulfilFromRoot(root, route));
+  if (!isFile && options.origin) {
+    await context.route(`${origin}/**`, (route) => fulfilFromRoot(root, route, options.proxyTo?.replace(/\/+$/, '')));
+  }
 
   const page = await context.newPage();
   const logs: ConsoleLine[] = [];
