@@ -25,6 +25,7 @@ const CARDS: SavedSeed[] = [
   { title: '俄外长谈乌克兰问题', link: 'https://sputniknews.cn/3', source: 'sputnik', pub_date: 'Wed, 01 May 2024 00:05:00 GMT' },
   { title: '无来源的文章', link: 'https://example.test/4', source: '', author: '本报记者', pub_date: '2024-04-30T23:59:00Z' },
   { title: '<b>标题不是标记</b>', link: 'https://example.test/5', source: 'qstheory', pub_date: '' },
+  { title: '日期读不出', link: 'https://example.test/6', source: 'xinhua', pub_date: ' 昨天 ' },
 ];
 
 describeBrowser('saved list', () => {
@@ -58,6 +59,8 @@ describeBrowser('saved list', () => {
       { title: '俄外长谈乌克兰问题', meta: ['sputnik', '·', '05-01 08:05', '删除'] },
       { title: '无来源的文章', meta: ['本报记者', '·', '05-01 07:59', '删除'] },
       { title: '<b>标题不是标记</b>', meta: ['求是网', '·', '', '删除'] },
+      // Neither form reads it: shown as it came, trimmed.
+      { title: '日期读不出', meta: ['新华社', '·', '昨天', '删除'] },
     ]);
   });
 
