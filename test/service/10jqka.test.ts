@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { USER_AGENT } from '../../service/core/fetch.js';
 import { captureLogs, testApp } from '../helpers/app.js';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
@@ -16,6 +16,7 @@ const push = (list: unknown) => JSON.stringify({ code: '200', msg: 'success', da
 
 describe('10jqka flash news', () => {
   let site: FixtureSite;
+  let logs: ReturnType<typeof captureLogs>;
   const app = (limits?: { tenjqkaMs: number }) => testApp({ TENJQKA_BASE_URL: site.url }, { limits });
   const apiRequests = () => site.requests.filter((r) => r.startsWith(API));
 
@@ -23,7 +24,9 @@ describe('10jqka flash news', () => {
     site = await startFixtureSite();
   });
   afterAll(() => site.close());
+  afterEach(() => logs.restore());
   beforeEach(() => {
+    logs = captureLogs();
     site.reset();
     site.route('/realtimenews.html', { body: PAGE, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
     site.route(API, { body: PUSH, headers: { 'Content-Type': 'text/html' } });
@@ -166,9 +169,7 @@ describe('10jqka flash news', () => {
   ])('answers 500 and stores nothing when %s', async (_case, path, answer, details) => {
     site.route(path, answer);
     const t = app({ tenjqkaMs: 300 });
-    const logs = captureLogs();
     const res = await t.get('/10jqka/realtimenews?format=json');
-    logs.restore();
     expect(res.status).toBe(500);
     const body = await res.json();
     expect(body).toEqual({ error: 'Failed to fetch', details: expect.stringContaining(details) });
