@@ -4,6 +4,7 @@ import type { AppEnv } from './settings.js';
 import { tenjqkaRoutes } from '../routes/10jqka.js';
 import { proxyRoutes, type ProxyOptions } from '../routes/proxy.js';
 import { qstheoryRoutes } from '../routes/qstheory/index.js';
+import { sputnikRoutes } from '../routes/sputniknews/index.js';
 import { xinhuanetRoutes } from '../routes/xinhuanet/index.js';
 
 /** Embedded page texts, served unchanged. */
@@ -46,7 +47,6 @@ const BANNER = [
 
 export function createApp(options: AppOptions) {
   const deps: RouteDeps = { limits: { ...DEFAULT_LIMITS, ...options.limits } };
-  void deps;
   const app = new Hono<AppEnv>();
   app.use('*', cors());
   app.get('/', (c) => c.text(BANNER));
@@ -54,6 +54,7 @@ export function createApp(options: AppOptions) {
   app.get('/news.html', (c) => c.html(options.pages.news));
   app.route('/qstheory', qstheoryRoutes(deps));
   app.route('/10jqka', tenjqkaRoutes(deps));
+  app.route('/sputniknews', sputnikRoutes(deps));
   app.route('/xinhuanet', xinhuanetRoutes(deps));
   app.route('/proxy', proxyRoutes(options.proxy));
   return app;

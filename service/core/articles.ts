@@ -1,6 +1,4 @@
 import type { CheerioAPI } from 'cheerio';
-import type { Context } from 'hono';
-import { describeError } from './fetch.js';
 import { sha256Hex } from './hash.js';
 import { resolveUrl } from './text.js';
 
@@ -39,11 +37,6 @@ export function readLimit(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value, 10);
   if (!Number.isFinite(n) || n <= 0) return fallback;
   return Math.min(n, Number.MAX_SAFE_INTEGER);
-}
-
-/** The answer of a feed route whose build failed. */
-export function feedFailure(c: Context, err: unknown): Response {
-  return c.json({ error: 'Failed to fetch', details: describeError(err) }, 500);
 }
 
 /** A text cut to its first `max` characters (code points, so no surrogate pair is split). */

@@ -1,8 +1,9 @@
 import { Hono } from 'hono';
 import { load } from 'cheerio';
 import type { RouteDeps } from '../core/app.js';
-import { feedFailure, readLimit } from '../core/articles.js';
+import { readLimit } from '../core/articles.js';
 import { CACHE_TTL, withCache } from '../core/cache.js';
+import { fetchFailure } from '../core/failure.js';
 import { describeError } from '../core/fetch.js';
 import { makeRes, type Feed, type FeedItem } from '../core/feed.js';
 import { getSettings, type AppEnv } from '../core/settings.js';
@@ -26,7 +27,7 @@ export function tenjqkaRoutes(deps: RouteDeps) {
       return makeRes(c, feed);
     } catch (err) {
       console.error('[10jqka] Route error:', describeError(err));
-      return feedFailure(c, err);
+      return fetchFailure(c, err);
     }
   });
 

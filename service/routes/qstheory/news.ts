@@ -1,8 +1,9 @@
 import { load, type CheerioAPI } from 'cheerio';
 import type { Context } from 'hono';
 import type { RouteDeps } from '../../core/app.js';
-import { absolutizeImages, feedFailure, mapInGroups, readLimit } from '../../core/articles.js';
+import { absolutizeImages, mapInGroups, readLimit } from '../../core/articles.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
+import { fetchFailure } from '../../core/failure.js';
 import { fetchContent } from '../../core/fetch.js';
 import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
 import { getSettings, type AppEnv } from '../../core/settings.js';
@@ -26,7 +27,7 @@ export function newsFeed(deps: RouteDeps) {
       );
       return makeRes(c, feed);
     } catch (err) {
-      return feedFailure(c, err);
+      return fetchFailure(c, err);
     }
   };
 }

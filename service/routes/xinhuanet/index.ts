@@ -1,8 +1,8 @@
 import { Hono } from 'hono';
 import { load } from 'cheerio';
 import type { RouteDeps } from '../../core/app.js';
-import { feedFailure } from '../../core/articles.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
+import { fetchFailure } from '../../core/failure.js';
 import { describeError, fetchContent } from '../../core/fetch.js';
 import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
 import { getSettings, type AppEnv } from '../../core/settings.js';
@@ -23,7 +23,7 @@ export function xinhuanetRoutes(deps: RouteDeps) {
       return makeRes(c, feed);
     } catch (err) {
       console.error('[Xinhuanet] Route error:', describeError(err));
-      return feedFailure(c, err);
+      return fetchFailure(c, err);
     }
   });
 
