@@ -1,0 +1,3 @@
+export async function measurePages() {
+  return [] as { name: string; value: string; goal: string; met: boolean | null }[];
+}
