@@ -46,6 +46,7 @@ export async function openNewsPage(service: ServiceServer, options: NewsPageOpti
   const { native, shell, query = '', before, settle = true, ...rest } = options;
   const origin = native ? NATIVE_ORIGIN : WEB_ORIGIN;
   const opened = await openPage('/news.html', {
+    timezoneId: 'Asia/Shanghai',
     ...rest,
     origin,
     goto: false,
