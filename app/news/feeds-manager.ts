@@ -5,6 +5,7 @@ import { renderSidebarFeeds } from './home-feed';
 import { deleteCache } from './news-data';
 import { showCacheStatus } from './notices';
 import { refreshNews } from './refresh';
+import { attachRippleEffects } from './ripple';
 import { getActiveFeeds, isActive, setActiveFeeds, SOURCE_IDS, SOURCE_NAMES } from './sources';
 
 function feedSwitch(id: string): HTMLElement {
@@ -40,6 +41,7 @@ export function openFeedsManager(): void {
   group.append(...rows);
   content.replaceChildren(el('h2', 'menu-heading', '首页显示来源'), group);
   for (const id of SOURCE_IDS) showSwitch(id);
+  attachRippleEffects();
   byId('feeds-sheet')?.classList.add('show');
 }
 

@@ -62,7 +62,7 @@ export async function renderFeed(filter = 'all'): Promise<void> {
   if (mine !== drawing) return;
   const cards = list.map((article) => card(article, typeof article.link === 'string' && saved.has(article.link)));
   container.replaceChildren(...cards);
-  attachRippleEffects(container);
+  attachRippleEffects();
 }
 
 // --- sidebar ---
@@ -94,7 +94,7 @@ export function renderSidebarFeeds(): void {
   const items = [sidebarItem('全部推荐', 'all')];
   for (const id of SOURCE_IDS) if (active.includes(id)) items.push(sidebarItem(SOURCE_NAMES[id], id));
   sidebar.replaceChildren(el('h2', 'sidebar-heading', '资讯来源'), ...items);
-  attachRippleEffects(sidebar);
+  attachRippleEffects();
 }
 
 export function switchSource(item: HTMLElement, filter: string): void {

@@ -57,16 +57,18 @@ export function renderJournalList(): void {
     area.append(
       stateView({ icon: icon('alert', 'state-svg'), title: '暂无期刊数据', text: '请检查网络连接', onReload: () => void renderJournals(true) }),
     );
+    attachRippleEffects();
     return;
   }
   area.append(...issues.map(issueCard));
-  attachRippleEffects(area);
+  attachRippleEffects();
 }
 
 function showListFailure(message: string): void {
   listArea()?.replaceChildren(
     stateView({ icon: icon('cross', 'state-svg'), title: '网络请求失败', text: message || '请检查网络连接', onReload: () => void renderJournals(true) }),
   );
+  attachRippleEffects();
 }
 
 function showListOutcome(outcome: LoadOutcome): void {
@@ -113,12 +115,13 @@ export function renderIssueArticles(issueKey: string, issueId: string): void {
     area.replaceChildren(
       stateView({ icon: icon('alert', 'state-svg'), title: '暂无内容', text: '该期目录加载失败', onReload: () => void openIssue(issueId || '', true) }),
     );
+    attachRippleEffects();
     return;
   }
   const list = el('div', 'toc-list');
   list.append(...articles.map((article, i) => contentsRow(article, i, issueKey)));
   area.append(list);
-  attachRippleEffects(area);
+  attachRippleEffects();
 }
 
 export function isIssueShown(): boolean {

@@ -6,6 +6,7 @@ import { getCurrentSource, renderFeed } from './home-feed';
 import { icon } from './icons';
 import { fetchNewsFromAPI, getAllArticles, setAllArticles, setCache } from './news-data';
 import { showCacheStatus } from './notices';
+import { attachRippleEffects } from './ripple';
 
 let isRefreshing = false;
 
@@ -33,6 +34,7 @@ function showPanel(kind: 'empty' | 'failure', message = ''): void {
           onReload: () => void refreshNews(),
         });
   byId('feed-container')?.replaceChildren(panel);
+  attachRippleEffects();
 }
 
 /** Loads the news list once; a call while one runs is turned away at once. */

@@ -1,7 +1,7 @@
 // Press ripple of every pressable element (class "interactive"), bound once per element.
 
-export function attachRippleEffects(root: ParentNode = document): void {
-  for (const element of root.querySelectorAll<HTMLElement>('.interactive')) {
+export function attachRippleEffects(): void {
+  for (const element of document.querySelectorAll<HTMLElement>('.interactive')) {
     if (element.dataset.ripple === 'bound') continue;
     element.dataset.ripple = 'bound';
     element.addEventListener('pointerdown', (event) => addRipple(element, event));

@@ -109,7 +109,7 @@ export function handleSearch(): void {
     return;
   }
   area.replaceChildren(...found.map((article) => resultCard(article, query)));
-  attachRippleEffects(area);
+  attachRippleEffects();
 }
 
 export function initSearch(): void {
