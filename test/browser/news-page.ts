@@ -23,7 +23,7 @@ export interface NewsPageOptions extends Omit<OpenPageOptions, 'origin' | 'shell
   /** Address query, e.g. "?tab=profile". */
   query?: string;
   /** Runs before the page loads (clock, extra routes). */
-  before?: (opened: OpenedPage) => Promise<void>;
+  before?: (opened: OpenedPage) => Promise<unknown>;
   /** Waits for the start sequence to settle (no loading view left); default true. */
   settle?: boolean;
 }
