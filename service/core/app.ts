@@ -2,11 +2,15 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { AppEnv } from './settings.js';
 import { proxyRoutes, type ProxyOptions } from '../routes/proxy.js';
+import { qstheoryRoutes } from '../routes/qstheory/index.js';
+import { sputnikRoutes } from '../routes/sputniknews/index.js';
 
 /** Embedded page texts, served unchanged. */
 export interface Pages {
   news: string;
   reader: string;
+  /** The saved-articles page, served so that 我的收藏 works from the served news page. */
+  saved: string;
 }
 
 /** Time limits of outside requests; tests shorten them, the hosts keep the defaults. */
@@ -43,12 +47,14 @@ const BANNER = [
 
 export function createApp(options: AppOptions) {
   const deps: RouteDeps = { limits: { ...DEFAULT_LIMITS, ...options.limits } };
-  void deps;
   const app = new Hono<AppEnv>();
   app.use('*', cors());
   app.get('/', (c) => c.text(BANNER));
   app.get('/reader.html', (c) => c.html(options.pages.reader));
   app.get('/news.html', (c) => c.html(options.pages.news));
+  app.get('/saved.html', (c) => c.html(options.pages.saved));
+  app.route('/qstheory', qstheoryRoutes(deps));
+  app.route('/sputniknews', sputnikRoutes(deps));
   app.route('/proxy', proxyRoutes(options.proxy));
   return app;
 }

@@ -1,7 +1,7 @@
 // Body cleaning and proxying in real Chromium: the page's own parser decides how
 // fragments are repaired and serialised, so the expected markup is what a web view makes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openLibPage, skipWithoutBrowser, type LibPage } from '../helpers/lib-page.js';
+import { beforeEach, expect, it } from 'vitest';
+import { bundlePage, describeBrowser, openPage, type OpenedPage } from '../helpers/browser.js';
 
 const API = 'https://feed.test';
 const P = (address: string) => `${API}/proxy?url=${address}`;
@@ -178,17 +178,16 @@ const PROXYING: ProxyCase[] = [
   },
 ];
 
-describe.skipIf(skipWithoutBrowser)('article content in the web view', () => {
-  let lib: LibPage;
-  beforeAll(async () => {
-    lib = await openLibPage({ content: 'app/lib/content.ts' });
-  });
-  afterAll(async () => {
-    await lib?.close();
+const ENTRY = 'test/browser/fixtures/reading-entry.ts';
+
+describeBrowser('article content in the web view', () => {
+  let lib: OpenedPage;
+  beforeEach(async () => {
+    lib = await openPage('index.html', { root: await bundlePage(ENTRY) });
   });
 
   it.each(CLEANING)('cleaning: $name', async ({ title, body, out }) => {
-    const cleaned = await lib.page.evaluate(([t, b]) => window.lib.content.cleanArticleContent({ title: t, content_html: b }), [
+    const cleaned = await lib.page.evaluate(([t, b]) => window.reading.content.cleanArticleContent({ title: t, content_html: b }), [
       title,
       body,
     ] as const);
@@ -197,7 +196,7 @@ describe.skipIf(skipWithoutBrowser)('article content in the web view', () => {
 
   it('takes the first non-empty of content_html, summary, description and content', async () => {
     const bodies = await lib.page.evaluate(() => {
-      const clean = window.lib.content.cleanArticleContent;
+      const clean = window.reading.content.cleanArticleContent;
       return [
         clean({ title: '标题', content_html: '', summary: '<p>摘要</p>', description: '<p>描述</p>', content: '<p>正文</p>' }),
         clean({ title: '标题', description: '<p>描述</p>', content: '<p>正文</p>' }),
@@ -210,7 +209,7 @@ describe.skipIf(skipWithoutBrowser)('article content in the web view', () => {
 
   it('tests outside images against the configured Xinhua domain', async () => {
     const kept = await lib.page.evaluate(() =>
-      window.lib.content.cleanArticleContent(
+      window.reading.content.cleanArticleContent(
         { title: '标题', content: '<a href="https://xh.example/a"><img src="1.jpg"></a><a href="https://www.news.cn/b"><img src="2.jpg"></a>' },
         { xinhuaDomain: 'xh.example' },
       ),
@@ -219,13 +218,13 @@ describe.skipIf(skipWithoutBrowser)('article content in the web view', () => {
   });
 
   it.each(PROXYING)('proxying: $name', async ({ html, out }) => {
-    const proxied = await lib.page.evaluate(([h, api]) => window.lib.content.processContentImages(h, api), [html, API] as const);
+    const proxied = await lib.page.evaluate(([h, api]) => window.reading.content.processContentImages(h, api), [html, API] as const);
     expect(proxied).toBe(out);
   });
 
   it('proxies the images of an untitled record after leaving its body alone', async () => {
     const shown = await lib.page.evaluate((api) => {
-      const { cleanArticleContent, processContentImages } = window.lib.content;
+      const { cleanArticleContent, processContentImages } = window.reading.content;
       return processContentImages(cleanArticleContent({ content: '<p>推荐阅读</p><img src="https://img.test/x.jpg">' }), api);
     }, API);
     expect(shown).toBe(`<p>推荐阅读</p><img src="${P('https%3A%2F%2Fimg.test%2Fx.jpg')}">`);
@@ -237,7 +236,7 @@ describe.skipIf(skipWithoutBrowser)('article content in the web view', () => {
       w.ran = [];
       const body =
         '<p>正文</p><img src="x:broken" onerror="window.ran.push(\'onerror\')"><script>window.ran.push(\'script\')</script>';
-      const { cleanArticleContent, processContentImages } = window.lib.content;
+      const { cleanArticleContent, processContentImages } = window.reading.content;
       processContentImages(cleanArticleContent({ title: '一个足够长的文章标题用于测试', content: body }), api);
       await new Promise((resolve) => setTimeout(resolve, 200));
       return w.ran;
@@ -246,14 +245,10 @@ describe.skipIf(skipWithoutBrowser)('article content in the web view', () => {
   });
 });
 
-describe.skipIf(skipWithoutBrowser)('the Xinhua domain as a build setting', () => {
+describeBrowser('the Xinhua domain as a build setting', () => {
   it('is read from VITE_XINHUA_DOMAIN', async () => {
-    const lib = await openLibPage({ content: 'app/lib/content.ts' }, { VITE_XINHUA_DOMAIN: 'xinhua.example' });
-    try {
-      const domain = await lib.page.evaluate(() => window.lib.content.XINHUA_DOMAIN);
-      expect(domain).toBe('xinhua.example');
-    } finally {
-      await lib.close();
-    }
+    const root = await bundlePage(ENTRY, { VITE_XINHUA_DOMAIN: 'xinhua.example' });
+    const { page } = await openPage('index.html', { root });
+    expect(await page.evaluate(() => window.reading.content.XINHUA_DOMAIN)).toBe('xinhua.example');
   });
 });

@@ -1,7 +1,7 @@
 // Bodies shown as HTML in real Chromium: what reading needs stays, nothing runs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { HOSTILE_BODY, hostileFrameAddress } from '../fixtures/hostile-body.js';
-import { openLibPage, skipWithoutBrowser, type LibPage } from '../helpers/lib-page.js';
+import { bundlePage, describeBrowser, openPage, type OpenedPage } from '../helpers/browser.js';
 
 // A closed loopback port: proxied frames fail fast instead of waiting for a name lookup.
 const API = 'http://127.0.0.1:9';
@@ -9,13 +9,10 @@ const FRAME = hostileFrameAddress(API);
 const IMAGE = `${API}/proxy?url=https%3A%2F%2Fimg.test%2Fa.jpg`;
 
 
-describe.skipIf(skipWithoutBrowser)('sanitizing bodies', () => {
-  let lib: LibPage;
-  beforeAll(async () => {
-    lib = await openLibPage({ sanitize: 'app/lib/sanitize.ts' });
-  });
-  afterAll(async () => {
-    await lib?.close();
+describeBrowser('sanitizing bodies', () => {
+  let lib: OpenedPage;
+  beforeEach(async () => {
+    lib = await openPage('index.html', { root: await bundlePage('test/browser/fixtures/reading-entry.ts') });
   });
 
   it('keeps what reading needs', async () => {
@@ -27,7 +24,7 @@ describe.skipIf(skipWithoutBrowser)('sanitizing bodies', () => {
       '<audio controls="" src="https://v.test/a.mp3"></audio>' +
       '<table><tbody><tr><th>项目</th><td colspan="2">数值</td></tr></tbody></table>' +
       '<blockquote>引文</blockquote><ul><li>一</li></ul><a href="https://www.news.cn/a.htm">原文</a>';
-    const clean = await lib.page.evaluate((b) => window.lib.sanitize.sanitizeBody(b), body);
+    const clean = await lib.page.evaluate((b) => window.reading.sanitize.sanitizeBody(b), body);
     expect(clean).toBe(
       '<h2>小标题</h2><p style="text-align: center">居中<strong>加粗</strong><em>斜体</em><br>换行</p>' +
         `<p><img src="${IMAGE}" data-src="${IMAGE}" alt="图" width="600"></p>` +
@@ -41,7 +38,7 @@ describe.skipIf(skipWithoutBrowser)('sanitizing bodies', () => {
   });
 
   it('removes scripts, handlers, script addresses, srcdoc, forms and unproxied frames', async () => {
-    const clean = await lib.page.evaluate((b) => window.lib.sanitize.sanitizeBody(b), HOSTILE_BODY(API));
+    const clean = await lib.page.evaluate((b) => window.reading.sanitize.sanitizeBody(b), HOSTILE_BODY(API));
     expect(clean).not.toMatch(/<script|<style|<form|<button|<object|<embed|<meta|srcdoc|javascript:|onerror|ontoggle|onbegin|data:text/i);
     expect(clean).not.toContain('position');
     // The one proxied frame stays, sandboxed; the others are gone.
@@ -52,6 +49,11 @@ describe.skipIf(skipWithoutBrowser)('sanitizing bodies', () => {
 
   it('shows a hostile body without anything in it running', async () => {
     const page = lib.page;
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
     const messages: string[] = [];
     await page.exposeFunction('reportMessage', (m: string) => messages.push(m));
     const ran = await page.evaluate(async (b) => {
@@ -60,14 +62,15 @@ describe.skipIf(skipWithoutBrowser)('sanitizing bodies', () => {
       window.addEventListener('message', (event) => w.reportMessage(String(event.data)));
       const body = document.createElement('article');
       document.body.append(body);
-      window.lib.sanitize.setBodyHtml(body, b);
+      window.reading.sanitize.setBodyHtml(body, b);
       for (const control of Array.from(body.querySelectorAll<HTMLElement>('a, button, summary'))) control.click();
       await new Promise((resolve) => setTimeout(resolve, 500));
       return { ran: w.ran, shown: body.textContent, hidden: getComputedStyle(document.body).display };
     }, HOSTILE_BODY(API));
     expect(ran.ran).toEqual([]);
     expect(messages).toEqual([]);
-    expect(lib.problems).toEqual([]);
+    expect(dialogs).toEqual([]);
+    expect(lib.logs.filter((line) => line.type === 'pageerror')).toEqual([]);
     expect(ran.shown).toContain('正文第一段。');
     expect(ran.hidden).not.toBe('none');
   });
@@ -75,8 +78,8 @@ describe.skipIf(skipWithoutBrowser)('sanitizing bodies', () => {
   it('setBodyHtml shows exactly what sanitizeBody gives', async () => {
     const same = await lib.page.evaluate((b) => {
       const holder = document.createElement('div');
-      window.lib.sanitize.setBodyHtml(holder, b);
-      return holder.innerHTML === window.lib.sanitize.sanitizeBody(b);
+      window.reading.sanitize.setBodyHtml(holder, b);
+      return holder.innerHTML === window.reading.sanitize.sanitizeBody(b);
     }, HOSTILE_BODY(API));
     expect(same).toBe(true);
   });

@@ -52,8 +52,8 @@ export async function builtPages(): Promise<Pages> {
     readFile(join(DIST_APP, 'assets', `${name}.html`), 'utf8').catch(() => {
       throw new Error(`dist/app/assets/${name}.html is missing: run "npm run build:app" first`);
     });
-  const [news, reader] = await Promise.all([read('news'), read('reader')]);
-  return { news, reader };
+  const [news, reader, saved] = await Promise.all([read('news'), read('reader'), read('saved')]);
+  return { news, reader, saved };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

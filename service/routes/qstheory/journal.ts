@@ -1,0 +1,191 @@
+import { load, type CheerioAPI } from 'cheerio';
+import { absolutizeImages, articleKey, mapInGroups } from '../../core/articles.js';
+import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
+import { fetchContent } from '../../core/fetch.js';
+import { resolveUrl } from '../../core/text.js';
+
+/** One entry of the issue list. */
+export interface JournalIssue {
+  title: string;
+  link: string;
+  /** Year, a dash and the issue number as the site writes it (leading zeros stay). */
+  guid: string;
+}
+
+/** One article of an issue; `pubDate` only when its body was not obtained (always in the newest-issue feed). */
+export interface JournalArticle {
+  title: string;
+  link: string;
+  author: string;
+  description: string;
+  pubDate?: string;
+}
+
+/** The journal's not-found answers; stored like feeds and answered with 404. */
+export interface JournalError {
+  error: string;
+}
+
+export const NO_YEARS: JournalError = { error: 'No years found' };
+export const ISSUE_NOT_FOUND: JournalError = { error: 'Issue not found' };
+
+export interface YearLink {
+  text: string;
+  link: string;
+}
+
+export interface IssueLink {
+  text: string;
+  link: string;
+}
+
+/** How the walk reaches the site; every page fetch shares one time limit. */
+export interface JournalSite {
+  baseUrl: string;
+  fetchMs: number;
+  store: KVStore;
+}
+
+const AUTHOR = '求是网';
+const DETAIL_PREFIX = 'qstheory:ebook:detail:';
+const YEAR_TEXT = /\d{4}年/;
+const ISSUE_NUMBER = /第(\d+)期/;
+const JOURNAL_ID = /^(\d{4})-(\d+)$/;
+
+export const catalogueUrl = (baseUrl: string) => `${baseUrl}/qs/mulu.htm`;
+
+/**
+ * A page of the catalogue walk. An empty text means it could not be fetched: that is a failure of
+ * the build (answered 500, nothing stored), not a catalogue without years or a year without issues,
+ * so that a passing network fault does not hide the journal for a day.
+ */
+async function fetchWalkPage(url: string, fetchMs: number): Promise<CheerioAPI> {
+  const html = await fetchContent(url, fetchMs);
+  if (!html) throw new Error(`Failed to fetch page ${url}`);
+  return load(html);
+}
+
+function anchors($: CheerioAPI): { href: string; text: string }[] {
+  return $('a')
+    .toArray()
+    .map((a) => ({ href: $(a).attr('href') ?? '', text: $(a).text().trim() }));
+}
+
+/** The year links of the catalogue, newest first as the site lists them. */
+export async function readYears(site: JournalSite): Promise<YearLink[]> {
+  const url = catalogueUrl(site.baseUrl);
+  const $ = await fetchWalkPage(url, site.fetchMs);
+  return anchors($)
+    .filter((a) => a.href && YEAR_TEXT.test(a.text))
+    .map((a) => ({ text: a.text, link: resolveUrl(url, a.href) }));
+}
+
+export const yearText = (year: YearLink) => year.text.replace('年', '');
+
+const isIssueAnchor = (a: { href: string; text: string }) => !!a.href && !a.href.includes('qssyggw');
+
+/** Every issue link of a year page, in page order; two links to one issue are two entries. */
+export async function readIssues(site: JournalSite, year: YearLink): Promise<JournalIssue[]> {
+  const $ = await fetchWalkPage(year.link, site.fetchMs);
+  const issues: JournalIssue[] = [];
+  for (const a of anchors($)) {
+    const number = isIssueAnchor(a) ? ISSUE_NUMBER.exec(a.text)?.[1] : undefined;
+    if (number === undefined) continue;
+    issues.push({
+      title: `${yearText(year)}年${a.text}`,
+      link: resolveUrl(year.link, a.href),
+      guid: `${yearText(year)}-${number}`,
+    });
+  }
+  return issues;
+}
+
+/**
+ * The issue an id names. An id "YYYY-N" whose year the catalogue lists must match "第N期" exactly
+ * (第1期 is not 第01期, and not contained in 第11期); any other id takes the newest year's first issue.
+ */
+export async function findIssue(site: JournalSite, years: YearLink[], id: string): Promise<IssueLink | undefined> {
+  let year = years[0];
+  let number: string | undefined;
+  const parts = JOURNAL_ID.exec(id);
+  const named = parts ? years.find((y) => y.text.includes(parts[1])) : undefined;
+  if (parts && named) {
+    year = named;
+    number = parts[2];
+  }
+  const $ = await fetchWalkPage(year.link, site.fetchMs);
+  const match = anchors($).find(
+    (a) => isIssueAnchor(a) && (number === undefined ? ISSUE_NUMBER.test(a.text) : a.text.includes(`第${number}期`)),
+  );
+  return match && { text: match.text, link: resolveUrl(year.link, match.href) };
+}
+
+/** The article links of an issue's contents page, each link once, dated with the request time until a body is read. */
+export async function readContents(site: JournalSite, issueUrl: string, now: string): Promise<Required<JournalArticle>[]> {
+  const $ = await fetchWalkPage(issueUrl, site.fetchMs);
+  const seen = new Set<string>();
+  const entries: Required<JournalArticle>[] = [];
+  for (const a of anchors($)) {
+    if (!a.href || a.href.includes('qssyggw') || !a.text) continue;
+    if (a.text.includes('网站声明') || a.text.includes('理论资源导航')) continue;
+    const link = resolveUrl(issueUrl, a.href);
+    if (seen.has(link)) continue;
+    seen.add(link);
+    entries.push({ title: a.text, link, author: AUTHOR, description: '', pubDate: now });
+  }
+  return entries;
+}
+
+/** The article body: `#detailContent`, else `.text`, with image addresses made absolute; empty when neither holds anything. */
+async function readBody(link: string, fetchMs: number): Promise<string> {
+  const html = await fetchContent(link, fetchMs);
+  if (!html) return '';
+  const $ = load(html);
+  absolutizeImages($, link);
+  for (const selector of ['#detailContent', '.text']) {
+    const html = $(selector).first().html();
+    // A template's empty block is often only white space; the next block holds the text then.
+    if (html && html.trim()) return html;
+  }
+  return '';
+}
+
+/** Newest-issue entries keep their request-time date and gain the body. */
+export function readLatestArticles(site: JournalSite, entries: Required<JournalArticle>[]): Promise<JournalArticle[]> {
+  return mapInGroups(entries, 5, async (entry) => {
+    try {
+      return { ...entry, description: await readBody(entry.link, site.fetchMs) };
+    } catch {
+      return entry;
+    }
+  });
+}
+
+function isStoredArticle(record: unknown, title: string): record is JournalArticle {
+  if (!record || typeof record !== 'object') return false;
+  const r = record as Partial<JournalArticle>;
+  // Only a record carrying this entry's title and a body is reused, so one article never stands in for another.
+  return r.title === title && typeof r.description === 'string' && r.description !== '';
+}
+
+/**
+ * One issue's entries: each article from its own store entry when that holds this article's body,
+ * else read from the site and, when it has a body, stored for a day. Without a body the entry stays
+ * as listed, dated with the request time, and is read again on the next build.
+ */
+export function readIssueArticles(site: JournalSite, entries: Required<JournalArticle>[]): Promise<JournalArticle[]> {
+  return mapInGroups(entries, 5, async (entry): Promise<JournalArticle> => {
+    try {
+      const key = await articleKey(DETAIL_PREFIX, entry.link);
+      const stored = await getCache(site.store, key);
+      if (isStoredArticle(stored, entry.title)) return stored;
+      const description = await readBody(entry.link, site.fetchMs);
+      if (!description) return entry;
+      const article: JournalArticle = { title: entry.title, link: entry.link, author: AUTHOR, description };
+      await setCache(site.store, key, article, CACHE_TTL.EBOOK);
+      return article;
+    } catch {
+      return entry;
+    }
+  });
+}

@@ -1,0 +1,82 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEdge } from '../helpers/edge.js';
+import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
+
+// The namespace as the routes use it; Miniflare's own typing of it is not the DOM's.
+type Namespace = { get(key: string, type?: 'json'): Promise<unknown> };
+const namespace = async (edge: Awaited<ReturnType<typeof startEdge>>) => (await edge.kv()) as unknown as Namespace;
+
+describe('edge runtime: journal and Sputnik', () => {
+  let edge: Awaited<ReturnType<typeof startEdge>>;
+  let qiushi: FixtureSite;
+  let faults: FixtureSite;
+  let sputnik: FixtureSite;
+
+  beforeAll(async () => {
+    qiushi = await startFixtureSite({ dir: 'test/fixtures/qstheory' });
+    faults = await startFixtureSite();
+    sputnik = await startFixtureSite({ dir: 'test/fixtures/sputnik-zh' });
+    edge = await startEdge({ QSTHEORY_BASE_URL: qiushi.url, SPUTNIK_CHINESE_BASE_URL: sputnik.url });
+  });
+  afterAll(async () => {
+    await edge?.close();
+    await Promise.all([qiushi?.close(), faults?.close(), sputnik?.close()]);
+  });
+
+  it('lists the newest year\'s issues', async () => {
+    const res = await edge.get('/qstheory/ebook?format=json');
+    expect(res.status).toBe(200);
+    const feed = (await res.json()) as { title: string; items: unknown[] };
+    expect(feed.title).toBe('求是 (2024年)');
+    expect(feed.items[0]).toStrictEqual({ title: '2024年第11期', link: `${qiushi.url}/qs/2024/11/index.htm`, guid: '2024-11' });
+  });
+
+  it('reads one issue by id, titles from the contents page, each article kept under its digest key', async () => {
+    const res = await edge.get('/qstheory/ebook/2024-1?format=json');
+    expect(res.status).toBe(200);
+    const feed = (await res.json()) as { title: string; items: { title: string; link: string; description: string }[] };
+    expect(feed.title).toBe('第1期 - 求是网');
+    const link = `${qiushi.url}/qs/2024/01/c_0101.htm`;
+    const entry = feed.items.find((i) => i.link === link)!;
+    expect(entry.title).toBe('新年献词');
+    expect(entry.description).toContain('新年伊始');
+    const kv = await namespace(edge);
+    const key = 'qstheory:ebook:detail:' + createHash('sha256').update(link).digest('hex');
+    expect(await kv.get(key, 'json')).toMatchObject({ title: '新年献词', link });
+    expect(await kv.get('qstheory:ebook:2024-1', 'json')).toStrictEqual(feed);
+  });
+
+  it('answers "Issue not found" as JSON 404, then from the store', async () => {
+    for (const format of ['', '?format=json']) {
+      const res = await edge.get(`/qstheory/ebook/2023-1${format}`);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toStrictEqual({ error: 'Issue not found' });
+    }
+    expect(qiushi.hits('/qs/2023/index.htm')).toBe(1);
+  });
+
+  it('answers 500 and stores nothing when the catalogue cannot be fetched', async () => {
+    faults.route('/qs/mulu.htm', { status: 503 });
+    const broken = await startEdge({ QSTHEORY_BASE_URL: faults.url });
+    try {
+      const res = await broken.get('/qstheory/ebook');
+      expect(res.status).toBe(500);
+      expect(await res.json()).toMatchObject({ error: 'Failed to fetch' });
+      expect(await (await namespace(broken)).get('qstheory:ebook:issues')).toBeNull();
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it('builds the default Sputnik feed', async () => {
+    const res = await edge.get('/sputniknews?format=json');
+    expect(res.status).toBe(200);
+    const feed = (await res.json()) as { title: string; items: { link: string; pubDate: string; content_html: string }[] };
+    expect(feed.title).toBe('俄罗斯卫星通讯社 - news');
+    const first = feed.items.find((i) => i.link === `${sputnik.url}/20240601/1059000001.html`)!;
+    expect(first.pubDate).toBe('2024-06-01T00:00:00.000Z');
+    expect(first.content_html).toContain('src="https://cdn.sputnik.test/images/105900/0001.jpg"');
+    expect(await (await namespace(edge)).get('sputnik:news:chinese', 'json')).toStrictEqual(feed);
+  });
+});

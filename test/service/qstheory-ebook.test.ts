@@ -1,0 +1,274 @@
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { brokenStore, captureLogs, testApp } from '../helpers/app.js';
+import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
+
+const IMF_FIXDATE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+const detailKey = (link: string) => 'qstheory:ebook:detail:' + createHash('sha256').update(link).digest('hex');
+
+let site: FixtureSite;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeAll(async () => {
+  site = await startFixtureSite({ dir: 'test/fixtures/qstheory' });
+});
+afterAll(() => site.close());
+beforeEach(() => {
+  site.reset();
+  logs = captureLogs();
+});
+afterEach(() => logs.restore());
+
+const journal = (options: Parameters<typeof testApp>[1] = {}) => testApp({ QSTHEORY_BASE_URL: site.url }, options);
+const url = (path: string) => site.url + path;
+
+describe('issue list', () => {
+  it('lists the newest year page\'s issues, year-prefixed, advertising links left out', async () => {
+    const t = journal();
+    const res = await t.get('/qstheory/ebook?format=json');
+    expect(res.status).toBe(200);
+    const feed = await res.json();
+    expect(feed).toMatchObject({ title: '求是 (2024年)', link: url('/qs/2024/index.htm'), description: '求是杂志往期目录' });
+    expect(feed.items[0]).toStrictEqual({ title: '2024年第11期', link: url('/qs/2024/11/index.htm'), guid: '2024-11' });
+    expect(feed.items[10]).toStrictEqual({ title: '2024年第1期', link: url('/qs/2024/01/index.htm'), guid: '2024-1' });
+    // The sidebar's second link to issue 11 is an entry of its own, its text taken whole.
+    expect(feed.items[11]).toStrictEqual({ title: '2024年最新一期：第11期', link: url('/qs/2024/11/index.htm'), guid: '2024-11' });
+    expect(feed.items).toHaveLength(12);
+    expect(JSON.stringify(feed)).not.toContain('qssyggw');
+    expect(await t.store.get('qstheory:ebook:issues', 'json')).toStrictEqual(feed);
+    expect(site.requests).toEqual(['/qs/mulu.htm', '/qs/2024/index.htm']);
+  });
+
+  it('keeps leading zeros in the guid and resolves year links against the catalogue', async () => {
+    const cat = await startFixtureSite();
+    try {
+      cat.route('/qs/mulu.htm', { body: '<a href="2023/index.htm"> 2023年 </a><a href="/qs/2024/index.htm">2024年</a>' });
+      cat.route('/qs/2023/index.htm', { body: '<ul><li><a href="02/index.htm">第02期</a></li><li><a href="01/index.htm">第01期</a></li></ul>' });
+      const feed = await (await testApp({ QSTHEORY_BASE_URL: cat.url }).get('/qstheory/ebook?format=json')).json();
+      expect(feed.title).toBe('求是 (2023年)');
+      expect(feed.items.map((i: { guid: string }) => i.guid)).toEqual(['2023-02', '2023-01']);
+      expect(feed.items[1]).toStrictEqual({ title: '2023年第01期', link: `${cat.url}/qs/2023/01/index.htm`, guid: '2023-01' });
+    } finally {
+      await cat.close();
+    }
+  });
+
+  it('answers RSS without format=json and the issue list again from the store', async () => {
+    const t = journal();
+    const rss = await t.get('/qstheory/ebook');
+    expect(rss.headers.get('Content-Type')).toBe('application/xml');
+    expect(await rss.text()).toContain(`<title><![CDATA[2024年第11期]]></title>\n<link>${url('/qs/2024/11/index.htm')}</link>\n<description><![CDATA[]]></description>\n<author></author>\n<pubDate></pubDate>\n<guid>2024-11</guid>`);
+    site.reset();
+    expect((await t.get('/qstheory/ebook?format=json')).status).toBe(200);
+    expect(site.requests).toEqual([]);
+  });
+});
+
+describe('finding an issue by id', () => {
+  it.each([
+    ['2024-11', '第11期', '/qs/2024/11/index.htm'],
+    ['2024-1', '第1期', '/qs/2024/01/index.htm'], // 第1期 is not contained in 第11期
+    ['2023-01', '第01期', '/qs/2023/01/index.htm'], // the site's leading zero, on a year linked relatively
+    ['latest', '第11期', '/qs/2024/11/index.htm'], // another form: the newest year's first issue
+    ['1999-1', '第11期', '/qs/2024/11/index.htm'], // a year the catalogue does not list
+  ])('%s selects %s', async (id, text, path) => {
+    const t = journal();
+    const res = await t.get(`/qstheory/ebook/${id}?format=json`);
+    expect(res.status).toBe(200);
+    const feed = await res.json();
+    expect(feed).toMatchObject({ title: `${text} - 求是网`, link: url(path), description: '求是网电子期刊' });
+    expect(await t.store.get(`qstheory:ebook:${id}`, 'json')).toStrictEqual(feed);
+  });
+
+  it.each([
+    ['2023-1', 'the site writes 第01期'],
+    ['2024-01', 'the site writes 第1期'],
+    ['2024-12', 'issue 12 is only named by an advertising link'],
+  ])('%s is not found (%s): 404 as JSON whatever format says, stored for a day', async (id) => {
+    const t = journal();
+    for (const format of ['', '?format=xml', '?format=json']) {
+      const res = await t.get(`/qstheory/ebook/${id}${format}`);
+      expect(res.status).toBe(404);
+      expect(res.headers.get('Content-Type')).toMatch(/^application\/json/);
+      expect(await res.json()).toStrictEqual({ error: 'Issue not found' });
+    }
+    expect(await t.store.get(`qstheory:ebook:${id}`, 'json')).toStrictEqual({ error: 'Issue not found' });
+    // Only the first request walked the site.
+    expect(site.hits('/qs/mulu.htm')).toBe(1);
+  });
+
+  it('with latest=true and an id is the one-issue mode; latest=TRUE is the issue list', async () => {
+    const t = journal();
+    expect((await (await t.get('/qstheory/ebook/2024-1?latest=true&format=json')).json()).title).toBe('第1期 - 求是网');
+    expect((await (await t.get('/qstheory/ebook?latest=TRUE&format=json')).json()).title).toBe('求是 (2024年)');
+    expect(await t.store.get('qstheory:ebook:latest', 'json')).toBeNull();
+  });
+});
+
+describe('one issue\'s articles', () => {
+  const article = (n: string) => url(`/qs/2024/11/c_${n}.htm`);
+
+  it('lists every link of the contents page once, titled by the contents page, with bodies', async () => {
+    const t = journal();
+    const feed = await (await t.get('/qstheory/ebook/2024-11?format=json')).json();
+    expect(feed.items.map((i: { title: string; link: string }) => [i.title, i.link])).toEqual([
+      // Site navigation counts like any other link.
+      ['首页', url('/')],
+      ['求是杂志', url('/qs/mulu.htm')],
+      ['理论文选', url('/llwx/index.htm')],
+      ['以高质量发展推进现代化建设', article('1101')],
+      ['深化改革开放 激发创新活力', article('1102')], // the thumbnail link before it has no text
+      ['坚持人民至上的发展思想', article('1103')],
+      ['新时代农村工作的几个问题', article('1104')],
+      ['推动文化繁荣兴盛', article('1105')],
+      ['加强生态文明建设', article('1106')],
+      ['编读往来', article('1107')],
+      ['联系我们', url('/about/lxwm.htm')],
+    ]);
+
+    const byLink = (link: string) => feed.items.find((i: { link: string }) => i.link === link);
+    const first = byLink(article('1101'));
+    expect(Object.keys(first)).toEqual(['title', 'link', 'author', 'description']);
+    expect(first.author).toBe('求是网');
+    expect(first.description).toContain('高质量发展是全面建设社会主义现代化国家的首要任务');
+    expect(first.description).toContain(`src="${url('/qs/2024/11/images/c_1101_fig1.jpg')}"`);
+    expect(first.description).toContain(`src="${url('/static/upload/c_1101_fig2.png')}"`);
+    expect(first.description).not.toContain('以高质量发展全面推进'); // the article page's own title
+    expect(byLink(article('1104')).description).toContain(`src="${url('/qs/2024/11/images/c_1104_fig1.jpg')}"`);
+    expect(byLink(article('1106')).description).toContain('生态文明建设是关系中华民族永续发展的根本大计');
+
+    // No body (page missing, or no body block): the entry stays as listed, dated now.
+    for (const link of [article('1105'), article('1107'), url('/qs/mulu.htm')]) {
+      const entry = byLink(link);
+      expect(Object.keys(entry)).toEqual(['title', 'link', 'author', 'description', 'pubDate']);
+      expect(entry.description).toBe('');
+      expect(entry.pubDate).toMatch(IMF_FIXDATE);
+    }
+    expect(site.maxConcurrent).toBeLessThanOrEqual(5);
+  });
+
+  it('keeps each article with a body in its own store entry and reuses it for another id of the issue', async () => {
+    const t = journal();
+    await t.get('/qstheory/ebook/2024-11?format=json');
+    expect(await t.store.get(detailKey(article('1101')), 'json')).toStrictEqual({
+      title: '以高质量发展推进现代化建设',
+      link: article('1101'),
+      author: '求是网',
+      description: expect.stringContaining('首要任务'),
+    });
+    expect(await t.store.get(detailKey(article('1105')), 'json')).toBeNull();
+    expect(await t.store.get(detailKey(article('1107')), 'json')).toBeNull();
+
+    site.reset();
+    const again = await (await t.get('/qstheory/ebook/nonsense?format=json')).json();
+    expect(again.items.find((i: { link: string }) => i.link === article('1101')).description).toContain('首要任务');
+    expect(site.hits('/qs/2024/11/c_1101.htm')).toBe(0);
+    // Articles without a body are read again.
+    expect(site.hits('/qs/2024/11/c_1105.htm')).toBe(1);
+    expect(site.hits('/qs/2024/11/c_1107.htm')).toBe(1);
+  });
+
+  it.each([
+    ['another article\'s title', { title: '别的文章', link: '', author: '求是网', description: '<p>旧</p>' }],
+    ['an empty body', { title: '深化改革开放 激发创新活力', link: '', author: '求是网', description: '' }],
+    ['no record shape', 'text'],
+  ])('does not use a stored article record with %s', async (_, record) => {
+    const t = journal();
+    await t.store.put(detailKey(article('1102')), JSON.stringify(record), { expirationTtl: 86400 });
+    const feed = await (await t.get('/qstheory/ebook/2024-11?format=json')).json();
+    const entry = feed.items.find((i: { link: string }) => i.link === article('1102'));
+    expect(entry.description).toContain('改革开放是决定当代中国命运的关键一招');
+    expect(site.hits('/qs/2024/11/c_1102.htm')).toBe(1);
+    expect((await t.store.get(detailKey(article('1102')), 'json') as { title: string }).title).toBe('深化改革开放 激发创新活力');
+  });
+
+  it('still answers the bodies when the store fails', async () => {
+    const t = journal({ store: brokenStore });
+    const feed = await (await t.get('/qstheory/ebook/2024-11?format=json')).json();
+    expect(feed.items.find((i: { link: string }) => i.link === article('1101')).description).toContain('首要任务');
+  });
+});
+
+describe('newest issue (latest=true)', () => {
+  it('reads the newest year\'s first issue; every entry dated, none stored per article', async () => {
+    const t = journal();
+    const feed = await (await t.get('/qstheory/ebook?latest=true&format=json')).json();
+    expect(feed).toMatchObject({ title: '求是 - 最新文章', link: url('/qs/2024/11/index.htm'), description: '求是杂志最新文章' });
+    const first = feed.items.find((i: { link: string }) => i.link === url('/qs/2024/11/c_1101.htm'));
+    expect(Object.keys(first)).toEqual(['title', 'link', 'author', 'description', 'pubDate']);
+    expect(first.title).toBe('以高质量发展推进现代化建设');
+    expect(first.description).toContain(`src="${url('/qs/2024/11/images/c_1101_fig1.jpg')}"`);
+    expect(feed.items.every((i: { pubDate: string }) => IMF_FIXDATE.test(i.pubDate))).toBe(true);
+    expect(await t.store.get('qstheory:ebook:latest', 'json')).toStrictEqual(feed);
+    expect(await t.store.get(detailKey(first.link), 'json')).toBeNull();
+    expect(site.maxConcurrent).toBeLessThanOrEqual(5);
+  });
+});
+
+describe('walk failures', () => {
+  let faults: FixtureSite;
+  const CATALOGUE = '<ul><li><a href="/qs/2024/index.htm">2024年</a></li></ul>';
+  const YEAR = '<ul><li><a href="01/index.htm">第1期</a></li></ul>';
+
+  beforeEach(async () => {
+    faults = await startFixtureSite();
+  });
+  afterEach(() => faults.close());
+
+  const modes = [
+    ['issue list', '/qstheory/ebook', 'qstheory:ebook:issues'],
+    ['newest issue', '/qstheory/ebook?latest=true', 'qstheory:ebook:latest'],
+    ['one issue', '/qstheory/ebook/2024-1', 'qstheory:ebook:2024-1'],
+  ] as const;
+
+  const walkPages = [
+    ['catalogue', '/qs/mulu.htm'],
+    ['year page', '/qs/2024/index.htm'],
+    ['issue page', '/qs/2024/01/index.htm'],
+  ] as const;
+  // The issue list never reads an issue page.
+  const brokenWalks = modes.flatMap(([mode, path, key]) =>
+    walkPages.filter(([page]) => mode !== 'issue list' || page !== 'issue page').map(([page, broken]) => [mode, path, key, page, broken] as const),
+  );
+
+  it.each(brokenWalks)('%s: an unreachable %s answers 500 and stores nothing', async (_, path, key, _page, broken) => {
+    faults.route('/qs/mulu.htm', { body: CATALOGUE });
+    faults.route('/qs/2024/index.htm', { body: YEAR });
+    faults.route('/qs/2024/01/index.htm', { body: '<a href="c_1.htm">文章</a>' });
+    faults.route(broken, { status: 503 });
+    const t = testApp({ QSTHEORY_BASE_URL: faults.url });
+    const res = await t.get(`${path}${path.includes('?') ? '&' : '?'}format=xml`);
+    expect(res.status).toBe(500);
+    const body = await res.json();
+    expect(body).toStrictEqual({ error: 'Failed to fetch', details: expect.stringContaining(broken) });
+    expect(await t.store.get(key, 'json')).toBeNull();
+    expect(logs.matching(`Fetch error for ${faults.url}${broken}:`)).toHaveLength(1);
+  });
+
+  it.each(modes)('%s: a catalogue without year links is "No years found", stored', async (_, path, key) => {
+    faults.route('/qs/mulu.htm', { body: '<a href="/qs/jianjie.htm">杂志简介</a><a href="">2024年</a>' });
+    const t = testApp({ QSTHEORY_BASE_URL: faults.url });
+    const res = await t.get(path);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toStrictEqual({ error: 'No years found' });
+    expect(await t.store.get(key, 'json')).toStrictEqual({ error: 'No years found' });
+  });
+
+  it('answers a stored error record without reaching the site', async () => {
+    const t = testApp({ QSTHEORY_BASE_URL: faults.url });
+    await t.store.put('qstheory:ebook:issues', JSON.stringify({ error: 'No years found' }), { expirationTtl: 86400 });
+    const res = await t.get('/qstheory/ebook?format=rss');
+    expect(res.status).toBe(404);
+    expect(await res.json()).toStrictEqual({ error: 'No years found' });
+    expect(faults.requests).toEqual([]);
+  });
+
+  it('newest issue of a year page without issues: the empty issue list, stored under the newest-issue key', async () => {
+    faults.route('/qs/mulu.htm', { body: CATALOGUE });
+    faults.route('/qs/2024/index.htm', { body: '<p>本年度目录整理中</p><a href="/qssyggw/a.htm">第1期征订</a>' });
+    const t = testApp({ QSTHEORY_BASE_URL: faults.url });
+    const feed = await (await t.get('/qstheory/ebook?latest=true&format=json')).json();
+    expect(feed).toStrictEqual({ title: '求是 (2024年)', link: `${faults.url}/qs/2024/index.htm`, description: '求是杂志往期目录', items: [] });
+    expect(await t.store.get('qstheory:ebook:latest', 'json')).toStrictEqual(feed);
+  });
+});
