@@ -7,9 +7,6 @@ import { attachHeaderBack, registerBackButton } from './navigation';
 import { attachSheet } from './reading-sheet';
 import { attachFilterTabs, loadSavedNews } from './saved-list';
 import { attachSearch } from './search';
-import { applyStoredTheme } from './theme';
-
-applyStoredTheme();
 
 async function start(): Promise<void> {
   attachHeaderBack();

@@ -32,9 +32,9 @@
  *     the context, so reloads and second pages see the same rows and the native connection stays
  *     open. HTTP goes to `options.http` (default: a real request from the test process, loopback
  *     addresses only). `shell.fire(page, 'backButton' | 'resume', data)` runs the page's App
- *     listeners and gives how many ran.
+ *     listeners and gives how many ran; in the page, `__fakeShell.listenerCount(eventName)`.
  *     Options: platform ("android" | "ios"; iOS puts the column-name row first in SQLite
- *     answers), plugins (names present, default all five), registration ("registerPlugin":
+ *     answers; "web": the bridge is attached but the runtime sees a browser), plugins (names present, default all five), registration ("registerPlugin":
  *     headers for the runtime, the normal case; "Plugins": an older shell with plain objects in
  *     `Capacitor.Plugins`), httpMethods (["request", "get"]), http, sqlite ({ fail: { open: "…" } }).
 
@@ -226,7 +226,7 @@ export interface FakeHttpAnswer {
 export type FakeHttpHandler = (request: FakeHttpRequest) => FakeHttpAnswer | Promise<FakeHttpAnswer>;
 
 export interface FakeShellOptions {
-  platform?: 'android' | 'ios';
+  platform?: 'android' | 'ios' | 'web';
   plugins?: ShellPluginName[];
   registration?: 'registerPlugin' | 'Plugins';
   httpMethods?: ('request' | 'get')[];
@@ -275,7 +275,7 @@ export class FakeShell {
   private readonly http: FakeHttpHandler;
 
   constructor(private readonly options: FakeShellOptions = {}) {
-    this.sqlite = new FakeSqlite({ ...options.sqlite, platform: options.platform ?? 'android' });
+    this.sqlite = new FakeSqlite({ ...options.sqlite, platform: options.platform === 'ios' ? 'ios' : 'android' });
     this.http = options.http ?? loopbackHttp;
   }
 
