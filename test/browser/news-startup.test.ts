@@ -3,7 +3,7 @@ import { afterEach, expect, it } from 'vitest';
 import { PROD_API } from '../../app/lib/endpoints';
 import { describeBrowser } from '../helpers/browser';
 import { startServiceServer, type ServiceServer } from '../helpers/service-server';
-import { DAY, dayFeeds, FEED_PATHS, feed, qstheoryItem } from '../fixtures/app/feeds';
+import { DAY, dayFeeds, FEED_PATHS, feed } from '../fixtures/app/feeds';
 import { cardTitles, openNewsPage, statusLabels } from './news-page';
 
 const HOUR = 3_600_000;
@@ -80,7 +80,8 @@ describeBrowser('news page start-up', () => {
     { age: 25, shownFirst: [], label: null, kept: false },
   ])('starts with a cache $age hours old', async ({ age, shownFirst, label, kept }) => {
     const gate = deferred();
-    service = await startServiceServer({ feeds: { [FEED_PATHS.qstheory]: { json: DAY.qstheory, gate: gate.promise } } });
+    const onlyQstheory = dayFeeds({ tenjqka: feed('t', []), xinhua: feed('x', []) });
+    service = await startServiceServer({ feeds: { ...onlyQstheory, [FEED_PATHS.qstheory]: { json: DAY.qstheory, gate: gate.promise } } });
     const news = await openNewsPage(service, { storage: { [CACHE_KEY]: cacheAged(age) }, settle: false });
     const page = news.page;
     // Before the refresh answers: the cached cards, or the loading text with the entry gone.
