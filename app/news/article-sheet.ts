@@ -37,10 +37,6 @@ let shownKind: ShownKind = 'news';
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function getCurrentViewArticle(): Readonly<ShownArticle> | null {
-  return currentViewArticle;
-}
-
 function isWebAddress(link: string): boolean {
   try {
     const { protocol } = new URL(link);
