@@ -20,7 +20,7 @@
  *       shell    install the fake native shell (FakeShellOptions, or true for the defaults)
  *       storage  page storage entries present before the first page script runs
  *       goto     false to open the page blank and navigate yourself
- *       viewport, colorScheme
+ *       viewport, colorScheme, timezoneId, hasTouch
  *     `logs` collects console lines ({ type, text }) and page errors (type "pageerror").
  *
  *   FakeShell (opened.shell): the native side of the shell, as the real one injects it (platform
@@ -344,6 +344,10 @@ export interface OpenPageOptions {
   goto?: boolean;
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  /** IANA zone of the page's local time (default: the test process's). */
+  timezoneId?: string;
+  /** Touch events enabled, as on a phone. */
+  hasTouch?: boolean;
 }
 
 export interface OpenedPage {
@@ -367,6 +371,8 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 400, height: 800 },
     colorScheme: options.colorScheme ?? 'light',
+    timezoneId: options.timezoneId,
+    hasTouch: options.hasTouch,
     serviceWorkers: 'block',
     storageState:
       options.storage && !isFile
