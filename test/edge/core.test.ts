@@ -55,7 +55,8 @@ describe('edge runtime: service spine', () => {
       expect(second.headers.get('cache-control')).toMatch(/^public, max-age=3[56]\d\d$/);
       const unchanged = await cached.get('/10jqka/realtimenews/stock?format=json', { headers: { 'If-None-Match': tag } });
       expect(unchanged.status).toBe(304);
-      expect(await (await cached.kv()).get('10jqka:realtimenews:stock:100', 'json')).toEqual(JSON.parse(body));
+      const kv = (await cached.kv()) as unknown as { get(key: string, type: 'json'): Promise<unknown> };
+      expect(await kv.get('10jqka:realtimenews:stock:100', 'json')).toEqual(JSON.parse(body));
     } finally {
       await cached.close();
       await jqka.close();
