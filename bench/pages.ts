@@ -50,6 +50,12 @@ function serve(): Promise<{ server: Server; origin: string }> {
   );
 }
 
+/** Page storage of the news origin holding the news cache, or nothing. */
+function storedCache(origin: string, cache: string | null) {
+  if (!cache) return undefined;
+  return { cookies: [], origins: [{ origin, localStorage: [{ name: 'news-cache-m-v1', value: cache }] }] };
+}
+
 // Records, from navigation start, when the first element matching the selector is in the feed.
 const watchFor = (selector: string) => `
   new MutationObserver((_, observer) => {
@@ -59,48 +65,82 @@ const watchFor = (selector: string) => `
     }
   }).observe(document, { childList: true, subtree: true });`;
 
-async function firstDraw(browser: Browser, origin: string, cached: number, selector: string, runs = 7): Promise<number> {
-  const times: number[] = [];
-  const cache = cached ? JSON.stringify({ articles: articles(cached), timestamp: Date.now() }) : null;
-  for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(
-      `${cache ? `localStorage.setItem('news-cache-m-v1', ${JSON.stringify(cache)});` : ''} ${watchFor(selector)}`,
-    );
+async function firstDraw(browser: Browser, origin: string, cache: string | null, selector: string): Promise<number> {
+  // The cache is on disk before the page starts, as on the phone; writing it from the page would
+  // put the benchmark's own write into the time measured.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState: storedCache(origin, cache) });
+  try {
+    await context.addInitScript(watchFor(selector));
     const page = await context.newPage();
     await page.goto(`${origin}/news.html`);
     await page.waitForFunction(() => (window as any).__firstSeen !== undefined, null, { timeout: 10_000 });
-    times.push(await page.evaluate(() => (window as any).__firstSeen as number));
+    return await page.evaluate(() => (window as any).__firstSeen as number);
+  } finally {
     await context.close();
   }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 }
 
-async function keystroke(browser: Browser, origin: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** First card from a cache of `cached` articles and the empty page's spinner, in alternate runs. */
+async function firstDraws(browser: Browser, origin: string, cached: number, runs = 11) {
+  const cache = JSON.stringify({ articles: articles(cached), timestamp: Date.now() });
+  const cachedMs: number[] = [];
+  const emptyMs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    cachedMs.push(await firstDraw(browser, origin, cache, '#feed-container .news-card'));
+    emptyMs.push(await firstDraw(browser, origin, null, '#feed-container .spinner'));
+  }
+  return { cached: median(cachedMs), empty: median(emptyMs) };
+}
+
+/**
+ * Search keystrokes over 2,000 articles: the input event's handler with the style and layout of
+ * what it drew (the frame it costs), and the time until every match is listed (later batches).
+ */
+async function keystrokes(browser: Browser, origin: string) {
   const cache = JSON.stringify({ articles: articles(2000), timestamp: Date.now() });
-  await context.addInitScript(`localStorage.setItem('news-cache-m-v1', ${JSON.stringify(cache)});`);
-  const page = await context.newPage();
-  await page.goto(`${origin}/news.html`);
-  await page.waitForSelector('.news-card');
-  await page.click('#search-btn');
-  // One keystroke: the input event's handler, then the style and layout of what it drew.
-  const costs = await page.evaluate(async (words) => {
-    const input = document.getElementById('search-input') as HTMLInputElement;
-    const out: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      const query = words[i % words.length].slice(0, 1 + (i % 2));
-      const start = performance.now();
-      input.value = query;
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      void document.body.offsetHeight;
-      out.push(performance.now() - start);
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    }
-    return out;
-  }, WORDS);
-  await context.close();
-  return costs.sort((a, b) => a - b)[Math.floor(costs.length / 2)];
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState: storedCache(origin, cache) });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/news.html`);
+    await page.waitForSelector('.news-card');
+    await page.click('#search-btn');
+    const runs = await page.evaluate(async (words) => {
+      const input = document.getElementById('search-input') as HTMLInputElement;
+      const area = document.getElementById('search-results-container')!;
+      const listed = () =>
+        new Promise<void>((resolve) => {
+          if (!area.hasAttribute('aria-busy')) return resolve();
+          const observer = new MutationObserver(() => {
+            if (area.hasAttribute('aria-busy')) return;
+            observer.disconnect();
+            resolve();
+          });
+          observer.observe(area, { attributes: true, attributeFilter: ['aria-busy'] });
+        });
+      const out: { frame: number; all: number; matches: number }[] = [];
+      for (let i = 0; i < 30; i++) {
+        const query = words[i % words.length].slice(0, 1 + (i % 2));
+        const start = performance.now();
+        input.value = query;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        void document.body.offsetHeight;
+        const frame = performance.now() - start;
+        await listed();
+        out.push({ frame, all: performance.now() - start, matches: area.querySelectorAll('.result-card').length });
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      }
+      return out;
+    }, WORDS);
+    return {
+      frame: median(runs.map((r) => r.frame)),
+      all: median(runs.map((r) => r.all)),
+      matches: median(runs.map((r) => r.matches)),
+    };
+  } finally {
+    await context.close();
+  }
 }
 
 export async function measurePages(): Promise<Row[]> {
@@ -112,17 +152,28 @@ export async function measurePages(): Promise<Row[]> {
   // An ordinary host name, so the page sees itself served by the feed service (not local development).
   const browser = await chromium.launch({ executablePath, args: ['--host-resolver-rules=MAP news.bench 127.0.0.1'] });
   try {
-    const cachedMs = await firstDraw(browser, origin, 300, '#feed-container .news-card');
-    const emptyMs = await firstDraw(browser, origin, 0, '#feed-container .spinner');
-    const keyMs = await keystroke(browser, origin);
+    const first = await firstDraws(browser, origin, 300);
+    const keys = await keystrokes(browser, origin);
     return [
       {
         name: 'pages: first card from a 300-article cache',
-        value: `${(cachedMs / emptyMs).toFixed(2)}× the empty page's spinner (${cachedMs.toFixed(0)} ms vs ${emptyMs.toFixed(0)} ms)`,
+        value: `${(first.cached / first.empty).toFixed(2)}× the empty page's spinner (${first.cached.toFixed(0)} ms vs ${first.empty.toFixed(0)} ms)`,
+        goal: 'report',
+        met: null,
+        note: 'most of the rest is the browser loading 300 articles of page storage before the page runs',
+      },
+      {
+        name: 'pages: one search keystroke over 2,000 articles',
+        value: `${keys.frame.toFixed(1)} ms (median of 30)`,
+        goal: '< 16 ms',
+        met: keys.frame < 16,
+      },
+      {
+        name: 'pages: every match of that keystroke listed',
+        value: `${keys.all.toFixed(0)} ms for ${keys.matches} matches (later batches in short tasks)`,
         goal: 'report',
         met: null,
       },
-      { name: 'pages: one search keystroke over 2,000 articles', value: `${keyMs.toFixed(1)} ms (median of 30)`, goal: '< 16 ms', met: keyMs < 16 },
     ];
   } finally {
     await browser.close();

@@ -41,7 +41,7 @@ export function openFeedsManager(): void {
   group.append(...rows);
   content.replaceChildren(el('h2', 'menu-heading', '首页显示来源'), group);
   for (const id of SOURCE_IDS) showSwitch(id);
-  attachRippleEffects();
+  attachRippleEffects([content]);
   byId('feeds-sheet')?.classList.add('show');
 }
 

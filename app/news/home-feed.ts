@@ -6,8 +6,9 @@ import { openNewsEntry } from './article-sheet';
 import { getRelativeTime } from './dates';
 import { byId, el } from './dom';
 import { getAllArticles, type NewsArticle } from './news-data';
+import { drawList } from './progressive-list';
 import { attachRippleEffects } from './ripple';
-import { savedMark } from './saved-marks';
+import { markSavedCards, savedMark, startSavedLinks } from './saved-marks';
 import { getActiveFeeds, SOURCE_IDS, SOURCE_NAMES } from './sources';
 
 let currentSource = 'all';
@@ -46,23 +47,29 @@ function card(article: NewsArticle, saved: boolean): HTMLElement {
   return node;
 }
 
-/** Draws the cards of one filter; the drawing started last wins. */
+/**
+ * Draws the cards of one filter; the drawing started last wins. The cards do not wait for the
+ * saved-link lookup: the marks follow when it answers (a SQLite round trip on the phone).
+ */
 export async function renderFeed(filter = 'all'): Promise<void> {
   const container = byId('feed-container');
   if (!container) return;
   const mine = ++drawing;
-  container.replaceChildren();
   const all = getAllArticles();
-  const list = filter === 'all' ? [...all] : all.filter((article) => article.sourceId === filter);
+  const list = filter === 'all' ? all : all.filter((article) => article.sourceId === filter);
   if (list.length === 0) {
-    container.append(el('div', 'feed-empty', '未找到新闻数据'));
+    container.replaceChildren(el('div', 'feed-empty', '未找到新闻数据'));
     return;
   }
-  const saved = await savedLinks();
-  if (mine !== drawing) return;
-  const cards = list.map((article) => card(article, typeof article.link === 'string' && saved.has(article.link)));
-  container.replaceChildren(...cards);
-  attachRippleEffects();
+  const saved = startSavedLinks();
+  const isSaved = (article: NewsArticle) => typeof article.link === 'string' && saved.has(article.link);
+  const lookup = savedLinks().then((links) => {
+    if (mine !== drawing) return;
+    for (const link of links) saved.add(link);
+    markSavedCards(links);
+  });
+  drawList(container, list, (article) => card(article, isSaved(article)), attachRippleEffects, lookup);
+  await lookup;
 }
 
 // --- sidebar ---
@@ -94,7 +101,7 @@ export function renderSidebarFeeds(): void {
   const items = [sidebarItem('全部推荐', 'all')];
   for (const id of SOURCE_IDS) if (active.includes(id)) items.push(sidebarItem(SOURCE_NAMES[id], id));
   sidebar.replaceChildren(el('h2', 'sidebar-heading', '资讯来源'), ...items);
-  attachRippleEffects();
+  attachRippleEffects(items);
 }
 
 export function switchSource(item: HTMLElement, filter: string): void {

@@ -57,18 +57,17 @@ export function renderJournalList(): void {
     area.append(
       stateView({ icon: icon('alert', 'state-svg'), title: '暂无期刊数据', text: '请检查网络连接', onReload: () => void renderJournals(true) }),
     );
-    attachRippleEffects();
+    attachRippleEffects([area]);
     return;
   }
   area.append(...issues.map(issueCard));
-  attachRippleEffects();
+  attachRippleEffects([area]);
 }
 
 function showListFailure(message: string): void {
-  listArea()?.replaceChildren(
-    stateView({ icon: icon('cross', 'state-svg'), title: '网络请求失败', text: message || '请检查网络连接', onReload: () => void renderJournals(true) }),
-  );
-  attachRippleEffects();
+  const view = stateView({ icon: icon('cross', 'state-svg'), title: '网络请求失败', text: message || '请检查网络连接', onReload: () => void renderJournals(true) });
+  listArea()?.replaceChildren(view);
+  attachRippleEffects([view]);
 }
 
 function showListOutcome(outcome: LoadOutcome): void {
@@ -115,13 +114,13 @@ export function renderIssueArticles(issueKey: string, issueId: string): void {
     area.replaceChildren(
       stateView({ icon: icon('alert', 'state-svg'), title: '暂无内容', text: '该期目录加载失败', onReload: () => void openIssue(issueId || '', true) }),
     );
-    attachRippleEffects();
+    attachRippleEffects([area]);
     return;
   }
   const list = el('div', 'toc-list');
   list.append(...articles.map((article, i) => contentsRow(article, i, issueKey)));
   area.append(list);
-  attachRippleEffects();
+  attachRippleEffects([list]);
 }
 
 export function isIssueShown(): boolean {

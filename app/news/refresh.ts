@@ -34,7 +34,7 @@ function showPanel(kind: 'empty' | 'failure', message = ''): void {
           onReload: () => void refreshNews(),
         });
   byId('feed-container')?.replaceChildren(panel);
-  attachRippleEffects();
+  attachRippleEffects([panel]);
 }
 
 /** Loads the news list once; a call while one runs is turned away at once. */

@@ -1,11 +1,24 @@
 // Press ripple of every pressable element (class "interactive"), bound once per element.
 
-export function attachRippleEffects(): void {
-  for (const element of document.querySelectorAll<HTMLElement>('.interactive')) {
-    if (element.dataset.ripple === 'bound') continue;
-    element.dataset.ripple = 'bound';
-    element.addEventListener('pointerdown', (event) => addRipple(element, event));
+/**
+ * Binds every pressable element not bound yet: in the whole page, or only in (and including) the
+ * given elements, which is all a drawing of new cards needs to look at.
+ */
+export function attachRippleEffects(within?: Iterable<Element>): void {
+  if (!within) {
+    for (const element of document.querySelectorAll<HTMLElement>('.interactive')) bind(element);
+    return;
   }
+  for (const root of within) {
+    if (root instanceof HTMLElement && root.classList.contains('interactive')) bind(root);
+    for (const element of root.querySelectorAll<HTMLElement>('.interactive')) bind(element);
+  }
+}
+
+function bind(element: HTMLElement): void {
+  if (element.dataset.ripple === 'bound') return;
+  element.dataset.ripple = 'bound';
+  element.addEventListener('pointerdown', (event) => addRipple(element, event));
 }
 
 function addRipple(element: HTMLElement, event: PointerEvent): void {

@@ -5,6 +5,7 @@ import { byId, el } from './dom';
 import { getCurrentSource, metaRow } from './home-feed';
 import { icon } from './icons';
 import { getAllArticles, type NewsArticle } from './news-data';
+import { drawList } from './progressive-list';
 import { attachRippleEffects } from './ripple';
 import { sourceName } from './sources';
 
@@ -31,6 +32,7 @@ export function openSearch(): void {
   showIdleHint();
   byId('search-overlay')?.classList.add('show');
   setTimeout(() => field.focus(), 150);
+  prepareSearchTexts();
 }
 
 export function isSearchShown(): boolean {
@@ -51,19 +53,61 @@ export function clearSearch(): void {
 
 const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
 
-export function matches(article: NewsArticle, query: string): boolean {
-  const q = query.toLowerCase();
-  const body = article.description || article.summary;
-  return lower(article.title).includes(q) || lower(article.author).includes(q) || lower(body).includes(q);
+interface SearchText {
+  title: string;
+  author: string;
+  body: string;
+}
+
+// Lower-cased once per entry, not on every keystroke: bodies are whole articles of markup.
+// Entries are never changed in place (the list is replaced whole), so a text stays right.
+const searchTexts = new WeakMap<NewsArticle, SearchText>();
+
+function searchText(article: NewsArticle): SearchText {
+  let texts = searchTexts.get(article);
+  if (!texts) {
+    texts = { title: lower(article.title), author: lower(article.author), body: lower(article.description || article.summary) };
+    searchTexts.set(article, texts);
+  }
+  return texts;
+}
+
+const whenIdle = (work: () => void) =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 100 }) : setTimeout(work, 0);
+
+/**
+ * Lower-cases the list's texts in short idle slices while the overlay opens, so that the first
+ * keystroke does not pay for a long list of long bodies; a keystroke before the end does the rest.
+ */
+function prepareSearchTexts(): void {
+  const list = getAllArticles();
+  let next = 0;
+  const slice = () => {
+    // A refresh replaced the list: its entries will never be searched.
+    if (list !== getAllArticles()) return;
+    const end = performance.now() + 4;
+    while (next < list.length && performance.now() < end) searchText(list[next++]);
+    if (next < list.length) whenIdle(slice);
+  };
+  whenIdle(slice);
+}
+
+/** `needle` is the query already lower-cased. */
+function matches(article: NewsArticle, needle: string): boolean {
+  const texts = searchText(article);
+  return texts.title.includes(needle) || texts.author.includes(needle) || texts.body.includes(needle);
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 
-/** The title as text nodes, each literal occurrence of the query in a <mark>. */
-export function highlightedTitle(title: string, query: string): HTMLElement {
+/** Every literal occurrence of the query, letters compared without regard to case. */
+const queryPattern = (query: string) => new RegExp(escapeRegExp(query), 'gi');
+
+/** The title as text nodes, each occurrence of the query pattern in a <mark>. */
+function highlightedTitle(title: string, pattern: RegExp): HTMLElement {
   const heading = el('h3', 'result-title');
   let last = 0;
-  for (const match of title.matchAll(new RegExp(escapeRegExp(query), 'gi'))) {
+  for (const match of title.matchAll(pattern)) {
     const at = match.index ?? 0;
     if (at > last) heading.append(document.createTextNode(title.slice(last, at)));
     heading.append(el('mark', 'highlight', match[0]));
@@ -81,9 +125,9 @@ function noMatch(query: string): HTMLElement {
   return box;
 }
 
-function resultCard(article: NewsArticle, query: string): HTMLElement {
+function resultCard(article: NewsArticle, pattern: RegExp): HTMLElement {
   const node = el('article', 'result-card interactive');
-  node.append(highlightedTitle(article.title, query), metaRow(article));
+  node.append(highlightedTitle(article.title, pattern), metaRow(article));
   node.addEventListener('click', () => {
     closeSearch();
     openNewsEntry(article);
@@ -100,16 +144,18 @@ export function handleSearch(): void {
   }
   setClearShown(true);
   const source = getCurrentSource();
-  const candidates = getAllArticles().filter((article) => source === 'all' || article.sourceId === source);
-  const found = candidates.filter((article) => matches(article, query));
+  const needle = query.toLowerCase();
+  const found = getAllArticles().filter(
+    (article) => (source === 'all' || article.sourceId === source) && matches(article, needle),
+  );
   const area = results();
   if (!area) return;
   if (found.length === 0) {
     area.replaceChildren(noMatch(query));
     return;
   }
-  area.replaceChildren(...found.map((article) => resultCard(article, query)));
-  attachRippleEffects();
+  const pattern = queryPattern(query);
+  drawList(area, found, (article) => resultCard(article, pattern), attachRippleEffects);
 }
 
 export function initSearch(): void {

@@ -160,4 +160,23 @@ describeBrowser('home feed', () => {
     expect(await page.textContent('#article-title')).toBe('沪指午后震荡走高 半导体板块领涨');
     expect(await page.textContent('#article-meta')).toBe('同花顺财经 / 12-19 13:12查看原文');
   });
+
+  it('draws a long feed whole and in order, and a refresh during the drawing leaves none of the old cards', async () => {
+    const base = Date.UTC(2024, 11, 19, 12, 0);
+    const at = (i: number) => new Date(base - i * 60_000).toISOString();
+    const cached = Array.from({ length: 2000 }, (_, i) => ({
+      title: `缓存第${i}条`, link: `http://www.news.cn/c/${i}.htm`, pubDate: at(i), date_published: at(i), sourceId: 'xinhua', sourceName: '新华社',
+    }));
+    const fresh = Array.from({ length: 2000 }, (_, i) => xinhuaItem(`新闻第${i}条`, at(i)));
+    service = await startServiceServer({ feeds: dayFeeds({ qstheory: feed('q', []), tenjqka: feed('t', []), xinhua: feed('x', fresh) }) });
+    // The cached list is still being drawn when the start-up refresh brings the new one.
+    const news = await openNewsPage(service, { storage: { 'news-cache-m-v1': JSON.stringify({ articles: cached, timestamp: Date.now() }) } });
+    await expect.poll(() => statusLabels(news)).toContain('内容已更新');
+    await expect
+      .poll(() => news.page.evaluate(() => !document.getElementById('feed-container')!.hasAttribute('aria-busy')))
+      .toBe(true);
+    expect(await cardTitles(news)).toEqual(fresh.map((item) => item.title));
+    await news.page.click('#feed-container .news-card:last-child');
+    expect(await news.page.textContent('#article-title')).toBe('新闻第1999条');
+  });
 });

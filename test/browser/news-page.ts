@@ -71,11 +71,14 @@ export async function openNewsPage(service: ServiceServer, options: NewsPageOpti
   return opened;
 }
 
-/** Waits until the feed area holds cards, a panel or the empty text, not a loading view. */
+/**
+ * Waits until the feed area holds cards, a panel or the empty text, not a loading view, and is
+ * not busy drawing (long lists are drawn in batches, saved marks follow the database).
+ */
 export async function settled(opened: OpenedPage): Promise<void> {
   await opened.page.waitForFunction(() => {
     const feed = document.getElementById('feed-container');
-    return !!feed && feed.childElementCount > 0 && !feed.querySelector('.loading-view');
+    return !!feed && feed.childElementCount > 0 && !feed.querySelector('.loading-view') && !feed.hasAttribute('aria-busy');
   });
 }
 

@@ -91,3 +91,43 @@ describeBrowser('search overlay', () => {
     expect(await page.textContent('#article-title')).toBe('新华 高铁新线开通');
   });
 });
+
+describeBrowser('search over a long list', () => {
+  // 2,000 entries, newest first: every fourth has 港口 in its title, the one after it only in its body.
+  const base = Date.UTC(2024, 11, 19, 12, 0);
+  const entries = Array.from({ length: 2000 }, (_, i) => {
+    const title = i % 4 === 0 ? `港口建设第${i}条` : `要闻第${i}条`;
+    const body = i % 4 === 1 ? '<p>沿海港口吞吐量上升。</p>' : '<p>正文。</p>';
+    return xinhuaItem(title, new Date(base - i * 60_000).toISOString(), body);
+  });
+  let long: ServiceServer;
+  beforeAll(async () => {
+    long = await startServiceServer({ feeds: dayFeeds({ qstheory: feed('q', []), tenjqka: feed('t', []), xinhua: feed('x', entries) }) });
+  });
+  afterAll(() => long.close());
+
+  const listed = (news: OpenedPage) =>
+    news.page.evaluate(() => {
+      const area = document.getElementById('search-results-container')!;
+      if (area.hasAttribute('aria-busy')) return null;
+      return [...area.querySelectorAll('.result-card')].map((card) => [
+        card.querySelector('.result-title')!.textContent,
+        card.querySelectorAll('mark').length,
+      ]);
+    });
+
+  it('lists every match in order, even when the query changes while the rest is still being drawn', async () => {
+    const news = await openNewsPage(long);
+    const page = news.page;
+    await page.click('#search-btn');
+    // Every entry matches 条; the narrower query comes while that list is still being drawn.
+    await page.fill('#search-input', '条');
+    await page.fill('#search-input', '港口');
+    const expected = entries.flatMap((entry, i) => (i % 4 === 0 ? [[entry.title, 1]] : i % 4 === 1 ? [[entry.title, 0]] : []));
+    await expect.poll(() => listed(news), { timeout: 10_000 }).toEqual(expected);
+
+    // A tap on the last card opens the entry it shows.
+    await page.click('#search-results-container .result-card:last-child');
+    expect(await page.textContent('#article-title')).toBe(entries[1997].title);
+  });
+});
