@@ -5,7 +5,7 @@
 import { isNativePlatform, queryRows, sqlite, type SQLitePlugin, type SQLiteRow } from './bridge';
 import { errorText, logError, logInfo, logWarn } from './log';
 import type { JournalArticle, JournalIssue, SaveNewsInput, SavedArticle } from './records';
-import { keysWithPrefix, parseJson, readText, removeKey, writeText } from './storage';
+import { isQuotaExceeded, keysWithPrefix, parseJson, readText, removeKey, writeText } from './storage';
 
 const DATABASE = 'news';
 const TAG = '[Database]';
@@ -364,9 +364,20 @@ export class DatabaseService {
     }
   }
 
-  // Storage full or refused: the change lives on in memory for this page life.
+  // Storage full or refused: the change lives on in memory for this page life. The journal
+  // caches (copies the service can send again) give way first, so that a full storage of old
+  // issues does not silently drop a save at the next start.
   private storeSavedList(): void {
-    const written = writeText(SAVED_NEWS_KEY, JSON.stringify(this.savedNews));
+    const text = JSON.stringify(this.savedNews);
+    let written = writeText(SAVED_NEWS_KEY, text);
+    if (!written.ok && isQuotaExceeded(written.error)) {
+      const cached = keysWithPrefix(JOURNAL_KEY_PREFIX);
+      if (cached.length > 0) {
+        for (const key of cached) removeKey(key);
+        logWarn(TAG, `page storage full: ${cached.length} journal cache entries dropped to keep the saved list`);
+        written = writeText(SAVED_NEWS_KEY, text);
+      }
+    }
     if (!written.ok) logWarn(TAG, `could not write the saved list to page storage: ${errorText(written.error)}`);
   }
 }

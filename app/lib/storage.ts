@@ -44,6 +44,12 @@ export function writeText(key: string, text: string): WriteResult {
   }
 }
 
+/** Whether a refused write was refused for want of room. */
+export function isQuotaExceeded(error: unknown): boolean {
+  if (!(error instanceof DOMException)) return false;
+  return error.name === 'QuotaExceededError' || error.name === 'NS_ERROR_DOM_QUOTA_REACHED' || error.code === 22;
+}
+
 export function writeJson(key: string, value: unknown): WriteResult {
   let text: string | undefined;
   try {

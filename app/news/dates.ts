@@ -71,8 +71,8 @@ export function compareNewestFirst(a: number, b: number): number {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Month, day and time of a date text in local time ("12-19 10:30"); empty when unreadable. */
-export function getRelativeTime(dateText: string | undefined | null): string {
-  if (!dateText) return '';
+export function getRelativeTime(dateText: unknown): string {
+  if (typeof dateText !== 'string' || !dateText) return '';
   const text = dateText.trim();
   const m = LABEL_DATE_TIME.exec(text);
   const time = m ? localTime(m[1], m[2], m[3], m[4], m[5], m[6]) : parseFeedDate(text);

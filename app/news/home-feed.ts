@@ -32,7 +32,8 @@ async function savedLinks(): Promise<Set<string>> {
 /** Source badge, dot and time label, shared by the cards and the search results. */
 export function metaRow(article: NewsArticle, saved = false): HTMLElement {
   const row = el('div', 'card-meta');
-  row.append(el('span', 'source-badge', article.sourceName), el('span', 'meta-dot'), el('span', 'card-time', getRelativeTime(article.date_published)));
+  const badge = typeof article.sourceName === 'string' ? article.sourceName : '';
+  row.append(el('span', 'source-badge', badge), el('span', 'meta-dot'), el('span', 'card-time', getRelativeTime(article.date_published)));
   if (saved) row.append(savedMark());
   return row;
 }

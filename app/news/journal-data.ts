@@ -43,6 +43,11 @@ export function putJournalArticles(issueKey: string, articles: JournalArticle[])
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
+// Lists from the database caches or the service may hold anything; only records are issues or articles.
+function records<T>(list: readonly unknown[]): T[] {
+  return list.filter((item): item is T => typeof item === 'object' && item !== null && !Array.isArray(item));
+}
+
 export function issueIdOf(issue: JournalIssue): string {
   return text(issue.guid) || text(issue.link) || '';
 }
@@ -66,7 +71,7 @@ export function issueTitle(title: string): string {
 export async function getJournalCacheFromDB(): Promise<{ issues: JournalIssue[]; timestamp: number } | null> {
   if (!databaseService.isInitialized) return null;
   const cached = await databaseService.getJournalCache(JOURNAL_CACHE_DURATION);
-  return cached ? { issues: cached.issues, timestamp: cached.timestamp } : null;
+  return cached ? { issues: records<JournalIssue>(cached.issues), timestamp: cached.timestamp } : null;
 }
 
 export async function setJournalCacheToDB(issues: JournalIssue[]): Promise<boolean> {
@@ -77,7 +82,7 @@ export async function setJournalCacheToDB(issues: JournalIssue[]): Promise<boole
 export async function getJournalArticleCacheFromDB(issueKey: string): Promise<JournalArticle[] | null> {
   if (!databaseService.isInitialized || !issueKey) return null;
   const cached = await databaseService.getJournalArticleCache(issueKey, JOURNAL_CACHE_DURATION);
-  return cached ?? null;
+  return cached ? records<JournalArticle>(cached) : null;
 }
 
 export async function setJournalArticleCacheToDB(issueKey: string, articles: JournalArticle[]): Promise<boolean> {
@@ -92,7 +97,7 @@ async function fetchItems(url: string): Promise<unknown[]> {
   const parsed = parseJson(await response.text());
   if (!parsed.ok) throw new Error('Invalid JSON response');
   const items = (parsed.value as { items?: unknown } | null)?.items;
-  return Array.isArray(items) ? items : [];
+  return Array.isArray(items) ? records(items) : [];
 }
 
 /** The running issue-list load, if any. */

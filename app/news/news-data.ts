@@ -113,7 +113,12 @@ export function getCache(now: number = Date.now()): NewsCache | null {
     removeKey(CACHE_KEY);
     return null;
   }
-  return record as NewsCache;
+  // A damaged record may hold anything; the list holds only entries with a title.
+  return { articles: record.articles.filter(isNewsEntry), timestamp: record.timestamp };
+}
+
+function isNewsEntry(value: unknown): value is NewsArticle {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && text((value as NewsArticle).title) !== '';
 }
 
 export function setCache(articles: NewsArticle[]): void {

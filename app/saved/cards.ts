@@ -3,7 +3,7 @@
 
 import type { SavedArticle } from '../lib/records';
 import { formatDate } from './format-date';
-import { badgeText } from './sources';
+import { badgeText, textOf } from './sources';
 
 export interface CardActions {
   open(article: SavedArticle): void;
@@ -25,7 +25,7 @@ export function articleCard(article: SavedArticle, actions: CardActions): HTMLEl
 
   const title = document.createElement('h3');
   title.className = 'card-title';
-  title.textContent = article.title ?? '';
+  title.textContent = textOf(article.title);
 
   const meta = document.createElement('div');
   meta.className = 'card-meta';

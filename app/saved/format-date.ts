@@ -16,8 +16,9 @@ function readDate(text: string): Date {
 }
 
 /** Empty for no date; a text that reads as no date at all is shown as it came. */
-export function formatDate(text: string | null | undefined): string {
-  if (!text) return '';
+export function formatDate(text: unknown): string {
+  // A damaged stored record may hold anything here.
+  if (typeof text !== 'string' || !text) return '';
   const trimmed = text.trim();
   const date = readDate(trimmed);
   if (Number.isNaN(date.getTime())) return trimmed;

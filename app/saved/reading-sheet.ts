@@ -3,6 +3,7 @@
 import type { SavedArticle } from '../lib/records';
 import { setBodyHtml } from '../lib/sanitize';
 import { element } from './dom';
+import { textOf } from './sources';
 
 const EMPTY_BODY = '<p>无内容</p>';
 
@@ -11,9 +12,9 @@ export function isSheetShown(): boolean {
 }
 
 export function openSavedArticle(article: SavedArticle): void {
-  element('article-meta').textContent = article.author || article.source || '';
-  element('article-title').textContent = article.title ?? '';
-  setBodyHtml(element('article-body'), article.content || EMPTY_BODY);
+  element('article-meta').textContent = textOf(article.author) || textOf(article.source);
+  element('article-title').textContent = textOf(article.title);
+  setBodyHtml(element('article-body'), textOf(article.content) || EMPTY_BODY);
   element('sheet-scroll').scrollTop = 0;
   const sheet = element('article-sheet');
   sheet.classList.add('show');

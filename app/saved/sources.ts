@@ -10,12 +10,15 @@ export const SOURCE_NAMES: Readonly<Record<string, string>> = {
 
 export type SourceFilter = 'all' | string;
 
+/** A text field of a saved record; a damaged record may hold anything else. */
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 /** The display name of a source id, or undefined for an unknown one. */
-export function sourceDisplayName(source: string | undefined): string | undefined {
-  return source && Object.hasOwn(SOURCE_NAMES, source) ? SOURCE_NAMES[source] : undefined;
+export function sourceDisplayName(source: unknown): string | undefined {
+  return typeof source === 'string' && Object.hasOwn(SOURCE_NAMES, source) ? SOURCE_NAMES[source] : undefined;
 }
 
 /** The badge of a card: the source's display name, else its id, else the author. */
 export function badgeText(article: Pick<SavedArticle, 'source' | 'author'>): string {
-  return sourceDisplayName(article.source) || article.source || article.author || '';
+  return sourceDisplayName(article.source) || textOf(article.source) || textOf(article.author);
 }
