@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { FeedItem } from '../../service/core/feed.js';
 import { captureLogs, testApp } from '../helpers/app.js';
 import { PROXY_TARGET, ROUTES, garbageBytes, hugeArticle, proxyImage, startSources, type Hostility, type Sources } from './sources.js';
+import { until } from './until.js';
 
 const LIMITS = { fetchMs: 300, tenjqkaMs: 300 };
 // The slowest documented path here is one stalled page: its head limit plus its body allowance.
@@ -208,10 +209,3 @@ describe('outside sites that fail', () => {
     });
   });
 });
-
-/** Waits for a condition, at most two seconds. */
-async function until(condition: () => boolean, ms = 2_000) {
-  const deadline = Date.now() + ms;
-  while (!condition() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-}
-

@@ -98,6 +98,9 @@ export const ROUTES: FeedRoute[] = [
   { name: 'Xinhua', path: '/xinhuanet', first: at('xinhua', ['/xhsxw.htm']), articles: at('xinhua', XINHUA_ARTICLES) },
 ];
 
+/** The healthy answer of a page. */
+export const healthyPage = (page: Page) => PAGES[page.site][page.path];
+
 export const PROXY_TARGET: Page = { site: 'xinhua', path: '/img/photo.jpg' };
 export const proxyImage = () => PAGES.xinhua['/img/photo.jpg'].body as Uint8Array;
 
