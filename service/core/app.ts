@@ -9,6 +9,8 @@ import { sputnikRoutes } from '../routes/sputniknews/index.js';
 export interface Pages {
   news: string;
   reader: string;
+  /** The saved-articles page, served so that 我的收藏 works from the served news page. */
+  saved: string;
 }
 
 /** Time limits of outside requests; tests shorten them, the hosts keep the defaults. */
@@ -50,6 +52,7 @@ export function createApp(options: AppOptions) {
   app.get('/', (c) => c.text(BANNER));
   app.get('/reader.html', (c) => c.html(options.pages.reader));
   app.get('/news.html', (c) => c.html(options.pages.news));
+  app.get('/saved.html', (c) => c.html(options.pages.saved));
   app.route('/qstheory', qstheoryRoutes(deps));
   app.route('/sputniknews', sputnikRoutes(deps));
   app.route('/proxy', proxyRoutes(options.proxy));

@@ -12,7 +12,11 @@ import type { KVStore } from '../../service/core/cache.js';
 import type { Bindings } from '../../service/core/settings.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
 
-export const TEST_PAGES = { news: '<!doctype html><title>news</title>', reader: '<!doctype html><title>reader</title>' };
+export const TEST_PAGES = {
+  news: '<!doctype html><title>news</title>',
+  reader: '<!doctype html><title>reader</title>',
+  saved: '<!doctype html><title>saved</title>',
+};
 
 export function testApp(
   env: Omit<Bindings, 'RSS_CACHE'> = {},

@@ -1,3 +1,7 @@
 import type { Pages } from '../../service/core/app.js';
 
-export const PAGES: Pages = { news: '<!doctype html><title>news</title>', reader: '<!doctype html><title>reader</title>' };
+export const PAGES: Pages = {
+  news: '<!doctype html><title>news</title>',
+  reader: '<!doctype html><title>reader</title>',
+  saved: '<!doctype html><title>saved</title>',
+};

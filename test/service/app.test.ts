@@ -17,6 +17,7 @@ describe('service entry', () => {
   it.each([
     ['/news.html', TEST_PAGES.news],
     ['/reader.html', TEST_PAGES.reader],
+    ['/saved.html', TEST_PAGES.saved],
   ])('serves %s byte for byte as HTML', async (path, text) => {
     const res = await t.get(path);
     expect(res.status).toBe(200);

@@ -1,0 +1,208 @@
+// Prepares scraped article bodies for reading: strips page clutter, then routes
+// images and frames through the feed service's proxy. Both work on markup text
+// parsed by the page itself (an inert <template>), so malformed markup is repaired
+// exactly as the web view would repair it, and nothing loads or runs while parsing.
+
+/** The fields of a news or journal record that the cleaning reads. */
+export interface ArticleBody {
+  title?: string | null;
+  content_html?: string | null;
+  summary?: string | null;
+  description?: string | null;
+  content?: string | null;
+}
+
+export interface CleanOptions {
+  /** Domain of the Xinhua site: images linking there are not outside advertising. */
+  xinhuaDomain?: string;
+}
+
+export const XINHUA_DOMAIN: string = import.meta.env?.VITE_XINHUA_DOMAIN || 'news.cn';
+
+export const PROMO_KEYWORDS = [
+  '推荐阅读',
+  '相关推荐',
+  '更多详情',
+  '扫码下载',
+  'APP下载',
+  '官方微信',
+  '关注我们',
+  '免责声明',
+  '版权声明',
+];
+
+const TITLE_KEY_LENGTH = 40;
+const MIN_HEADLINE_LENGTH = 10;
+
+// Written out instead of \s so the set stays fixed whatever the engine's Unicode tables say.
+const WHITE_SPACE = /[\u0009-\u000D\u0020\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+/g;
+const BULLETS = /[\u25CF\u2022\u00B7\u25AA\u2981\u26AB\u2B24]/g;
+const MEDIA_SELECTOR = 'img, video, iframe, audio, object, embed, table, form';
+
+// Serialised attribute values are always double-quoted, so a quoted run may hold '>'.
+const ATTRS = '(?:\\s[^>"]*(?:"[^"]*"[^>"]*)*)?';
+const LI_START = new RegExp(`<li${ATTRS}>`, 'gi');
+const LI_END = /<\/li\s*>/gi;
+const LIST_TAG = new RegExp(`</?(?:ul|ol)${ATTRS}>`, 'gi');
+const BR = '<br\\s*/?>';
+const BR_RUN = new RegExp(`(?:${BR}\\s*){2,}`, 'gi');
+const BR_AT_START = new RegExp(`^\\s*(?:${BR}\\s*)+`, 'i');
+const BR_AT_END = new RegExp(`(?:\\s*${BR})+\\s*$`, 'i');
+
+export const PROXY_PATH = '/proxy?url=';
+
+export function removeWhiteSpace(text: string): string {
+  return text.replace(WHITE_SPACE, '');
+}
+
+/** The body of a record: the first of its body fields that holds text. */
+export function articleBody(item: ArticleBody): string {
+  for (const value of [item.content_html, item.summary, item.description, item.content]) {
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return '';
+}
+
+function parseFragment(markup: string): HTMLTemplateElement {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  return template;
+}
+
+function reserialise(markup: string): string {
+  return parseFragment(markup).innerHTML;
+}
+
+/** The next element after `node` in document order, not looking inside it. */
+function nextElementAfter(node: Element, root: Node): Element | null {
+  for (let current: Node | null = node; current && current !== root; current = current.parentNode) {
+    if (current instanceof Element && current.nextElementSibling) return current.nextElementSibling;
+  }
+  return null;
+}
+
+function nextElementInside(node: Element, root: Node): Element | null {
+  return node.firstElementChild ?? nextElementAfter(node, root);
+}
+
+function isRepeatedHeadline(element: Element, titleKey: string): boolean {
+  const text = removeWhiteSpace(element.textContent ?? '');
+  if (text.length <= MIN_HEADLINE_LENGTH) return false;
+  return (
+    text === titleKey ||
+    (titleKey.includes(text) && text.length > titleKey.length / 2) ||
+    text.includes(titleKey)
+  );
+}
+
+function isPromotional(element: Element): boolean {
+  const markup = element.outerHTML;
+  return PROMO_KEYWORDS.some((keyword) => markup.includes(keyword));
+}
+
+/** The link to drop when the element is an image inside a link to some other site. */
+function outsideAdvertLink(element: Element, xinhuaDomain: string): Element | null {
+  if (element.localName !== 'img') return null;
+  const link = element.parentElement?.closest('a');
+  if (!link) return null;
+  const href = link.getAttribute('href') ?? '';
+  if (href === '' || href.includes(xinhuaDomain) || href.includes('xinhuanet')) return null;
+  return link;
+}
+
+/** Step 3: one pre-order walk; a removed element's insides are not visited. */
+function removeClutter(root: DocumentFragment, titleKey: string, xinhuaDomain: string): void {
+  let element = root.firstElementChild;
+  while (element) {
+    let removed: Element | null = null;
+    if (isRepeatedHeadline(element, titleKey) || isPromotional(element)) removed = element;
+    else removed = outsideAdvertLink(element, xinhuaDomain);
+    if (removed) {
+      const next = nextElementAfter(removed, root);
+      removed.remove();
+      element = next;
+    } else {
+      element = nextElementInside(element, root);
+    }
+  }
+}
+
+function unwrapLists(markup: string): string {
+  return markup
+    .replace(LI_START, '<p>')
+    .replace(LI_END, '</p>')
+    .replace(LIST_TAG, '')
+    .replace(BULLETS, '');
+}
+
+/** Step 5: blocks that carry nothing to read. */
+function removeEmptyBlocks(root: DocumentFragment): void {
+  for (const block of Array.from(root.querySelectorAll('p, div'))) {
+    const text = block.textContent ?? '';
+    const stripped = removeWhiteSpace(text);
+    if (text.includes('© Sputnik') || stripped === '关注') block.remove();
+    else if (stripped === '' && !block.querySelector(MEDIA_SELECTOR)) block.remove();
+  }
+}
+
+function tidyLineBreaks(markup: string): string {
+  return markup.replace(BR_RUN, '<br>').replace(BR_AT_START, '').replace(BR_AT_END, '');
+}
+
+/**
+ * The record's body without the repeated headline, promotional blocks, outside
+ * advertising images, list scaffolding, bullets, empty blocks and surplus line breaks.
+ * A record without a title keeps its body unchanged.
+ */
+export function cleanArticleContent(item: ArticleBody, options: CleanOptions = {}): string {
+  const body = articleBody(item);
+  const title = typeof item.title === 'string' ? item.title : '';
+  // A title of white space only would make every longer block "contain" it.
+  const titleKey = removeWhiteSpace(title).slice(0, TITLE_KEY_LENGTH);
+  if (body === '' || titleKey === '') return body;
+
+  const first = parseFragment(body);
+  removeClutter(first.content, titleKey, options.xinhuaDomain ?? XINHUA_DOMAIN);
+
+  const second = parseFragment(unwrapLists(first.innerHTML));
+  removeEmptyBlocks(second.content);
+
+  return reserialise(tidyLineBreaks(second.innerHTML));
+}
+
+// Lone surrogates cannot be percent-encoded; the proxy gets U+FFFD in their place.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The feed service's proxy address for a resource address, taken exactly as given. */
+export function proxyAddress(apiBase: string, address: string): string {
+  return apiBase + PROXY_PATH + encodeURIComponent(address.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
+/** True for an address whose scheme runs the rest of it as script in the page. */
+export function isScriptAddress(address: string): boolean {
+  // The URL parser ignores surrounding controls and spaces and drops tabs and newlines anywhere.
+  const normalised = address.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
+  return /^(?:javascript|vbscript):/i.test(normalised);
+}
+
+function isProxiable(address: string): boolean {
+  return address !== '' && !address.startsWith('data:') && !address.includes(PROXY_PATH);
+}
+
+/** Routes every image (`src`, else `data-src`) and frame address of the markup through the proxy. */
+export function processContentImages(html: string, apiBase: string): string {
+  const template = parseFragment(html);
+  for (const image of Array.from(template.content.querySelectorAll('img'))) {
+    const address = image.getAttribute('src') || image.getAttribute('data-src') || '';
+    if (!isProxiable(address)) continue;
+    const proxied = proxyAddress(apiBase, address);
+    image.setAttribute('src', proxied);
+    if (image.hasAttribute('data-src')) image.setAttribute('data-src', proxied);
+  }
+  for (const frame of Array.from(template.content.querySelectorAll('iframe'))) {
+    const address = frame.getAttribute('src') ?? '';
+    if (!isProxiable(address) || isScriptAddress(address)) continue;
+    frame.setAttribute('src', proxyAddress(apiBase, address));
+  }
+  return template.innerHTML;
+}

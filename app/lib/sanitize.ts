@@ -1,0 +1,89 @@
+// Article bodies come from outside sites and are shown as HTML; this is the one
+// place that makes them inert. The stored body stays as cleaned and proxied; every
+// page sanitises it again each time it is shown.
+import DOMPurify from 'dompurify';
+import { PROXY_PATH, isScriptAddress } from './content';
+
+const TEXT_TAGS = [
+  'a', 'abbr', 'address', 'article', 'aside', 'b', 'bdi', 'bdo', 'big', 'blockquote', 'br', 'center',
+  'cite', 'code', 'dd', 'del', 'details', 'dfn', 'div', 'dl', 'dt', 'em', 'figcaption', 'figure', 'font',
+  'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'i', 'ins', 'kbd', 'li', 'mark', 'ol', 'p',
+  'pre', 'q', 'rp', 'rt', 'ruby', 's', 'samp', 'section', 'small', 'span', 'strike', 'strong', 'sub',
+  'summary', 'sup', 'time', 'tt', 'u', 'ul', 'var', 'wbr',
+];
+const MEDIA_TAGS = ['img', 'picture', 'iframe', 'video', 'audio', 'source', 'track'];
+const TABLE_TAGS = ['table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td'];
+
+const ALLOWED_ATTR = [
+  'href', 'src', 'alt', 'title', 'lang', 'dir', 'style', 'align', 'valign', 'width', 'height',
+  'border', 'cellpadding', 'cellspacing', 'colspan', 'rowspan', 'scope', 'headers', 'start',
+  'reversed', 'type', 'cite', 'datetime', 'open', 'color', 'face', 'size',
+  'controls', 'poster', 'preload', 'loop', 'muted', 'playsinline', 'kind', 'srclang', 'label',
+  'default', 'allowfullscreen', 'frameborder', 'scrolling',
+];
+
+// No class or id: outside markup must not pick up the page's own styles or anchors.
+// No srcset: it would let an image bypass its proxied src.
+const CONFIG = {
+  ALLOWED_TAGS: [...TEXT_TAGS, ...MEDIA_TAGS, ...TABLE_TAGS],
+  ALLOWED_ATTR,
+  ALLOW_DATA_ATTR: true,
+  FORBID_ATTR: ['srcdoc', 'srcset', 'class', 'id', 'autoplay'],
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+};
+
+// The proxy answers frames with this sandbox too; the attribute keeps it if a frame is served otherwise.
+const FRAME_SANDBOX = 'allow-scripts allow-popups';
+
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
+function getPurifier(): ReturnType<typeof DOMPurify> {
+  purifier ??= DOMPurify(window);
+  return purifier;
+}
+
+function isProxiedFrameAddress(address: string): boolean {
+  if (!address.includes(PROXY_PATH) || isScriptAddress(address)) return false;
+  try {
+    const { protocol } = new URL(address, document.baseURI);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Steps the markup allowlist cannot express: frame addresses, outside links, fixed layers. */
+function finish(fragment: DocumentFragment): DocumentFragment {
+  for (const frame of Array.from(fragment.querySelectorAll('iframe'))) {
+    if (!isProxiedFrameAddress(frame.getAttribute('src') ?? '')) frame.remove();
+    else frame.setAttribute('sandbox', FRAME_SANDBOX);
+  }
+  for (const link of Array.from(fragment.querySelectorAll('a[href]'))) {
+    // Links leave the app page instead of replacing it.
+    link.setAttribute('target', '_blank');
+    link.setAttribute('rel', 'noopener noreferrer');
+  }
+  for (const element of Array.from(fragment.querySelectorAll<HTMLElement>('[style]'))) {
+    element.style.removeProperty('position');
+    if (!element.getAttribute('style')) element.removeAttribute('style');
+  }
+  return fragment;
+}
+
+function sanitizeToFragment(html: string): DocumentFragment {
+  // Null only for unparsable XHTML, which an HTML body never is; it shows as nothing.
+  const fragment = getPurifier().sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true });
+  return finish(fragment ?? document.createDocumentFragment());
+}
+
+/** The body markup with everything that could run removed; what reading needs stays. */
+export function sanitizeBody(html: string): string {
+  const holder = document.createElement('template');
+  holder.content.append(sanitizeToFragment(html));
+  return holder.innerHTML;
+}
+
+/** Shows a body in an element; the only way pages put article markup on screen. */
+export function setBodyHtml(element: Element, html: string): void {
+  element.replaceChildren(sanitizeToFragment(html));
+}

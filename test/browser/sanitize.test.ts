@@ -1,0 +1,86 @@
+// Bodies shown as HTML in real Chromium: what reading needs stays, nothing runs.
+import { beforeEach, expect, it } from 'vitest';
+import { HOSTILE_BODY, hostileFrameAddress } from '../fixtures/hostile-body.js';
+import { bundlePage, describeBrowser, openPage, type OpenedPage } from '../helpers/browser.js';
+
+// A closed loopback port: proxied frames fail fast instead of waiting for a name lookup.
+const API = 'http://127.0.0.1:9';
+const FRAME = hostileFrameAddress(API);
+const IMAGE = `${API}/proxy?url=https%3A%2F%2Fimg.test%2Fa.jpg`;
+
+
+describeBrowser('sanitizing bodies', () => {
+  let lib: OpenedPage;
+  beforeEach(async () => {
+    lib = await openPage('index.html', { root: await bundlePage('test/browser/fixtures/reading-entry.ts') });
+  });
+
+  it('keeps what reading needs', async () => {
+    const body =
+      '<h2>小标题</h2><p style="text-align: center">居中<strong>加粗</strong><em>斜体</em><br>换行</p>' +
+      `<p><img src="${IMAGE}" data-src="${IMAGE}" alt="图" width="600"></p>` +
+      `<iframe src="${FRAME}" allowfullscreen="" frameborder="0"></iframe>` +
+      '<video controls="" poster="https://v.test/p.jpg"><source src="https://v.test/a.mp4" type="video/mp4"></video>' +
+      '<audio controls="" src="https://v.test/a.mp3"></audio>' +
+      '<table><tbody><tr><th>项目</th><td colspan="2">数值</td></tr></tbody></table>' +
+      '<blockquote>引文</blockquote><ul><li>一</li></ul><a href="https://www.news.cn/a.htm">原文</a>';
+    const clean = await lib.page.evaluate((b) => window.reading.sanitize.sanitizeBody(b), body);
+    expect(clean).toBe(
+      '<h2>小标题</h2><p style="text-align: center">居中<strong>加粗</strong><em>斜体</em><br>换行</p>' +
+        `<p><img src="${IMAGE}" data-src="${IMAGE}" alt="图" width="600"></p>` +
+        `<iframe src="${FRAME}" allowfullscreen="" frameborder="0" sandbox="allow-scripts allow-popups"></iframe>` +
+        '<video controls="" poster="https://v.test/p.jpg"><source src="https://v.test/a.mp4" type="video/mp4"></video>' +
+        '<audio controls="" src="https://v.test/a.mp3"></audio>' +
+        '<table><tbody><tr><th>项目</th><td colspan="2">数值</td></tr></tbody></table>' +
+        '<blockquote>引文</blockquote><ul><li>一</li></ul>' +
+        '<a href="https://www.news.cn/a.htm" target="_blank" rel="noopener noreferrer">原文</a>',
+    );
+  });
+
+  it('removes scripts, handlers, script addresses, srcdoc, forms and unproxied frames', async () => {
+    const clean = await lib.page.evaluate((b) => window.reading.sanitize.sanitizeBody(b), HOSTILE_BODY(API));
+    expect(clean).not.toMatch(/<script|<style|<form|<button|<object|<embed|<meta|srcdoc|javascript:|onerror|ontoggle|onbegin|data:text/i);
+    expect(clean).not.toContain('position');
+    // The one proxied frame stays, sandboxed; the others are gone.
+    expect(clean.match(/<iframe/g)).toHaveLength(1);
+    expect(clean).toContain(`<iframe src="${FRAME}" sandbox="allow-scripts allow-popups"></iframe>`);
+    expect(clean).toContain('<p>正文第一段。</p>');
+  });
+
+  it('shows a hostile body without anything in it running', async () => {
+    const page = lib.page;
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const messages: string[] = [];
+    await page.exposeFunction('reportMessage', (m: string) => messages.push(m));
+    const ran = await page.evaluate(async (b) => {
+      const w = window as unknown as { ran: string[]; reportMessage(m: string): void };
+      w.ran = [];
+      window.addEventListener('message', (event) => w.reportMessage(String(event.data)));
+      const body = document.createElement('article');
+      document.body.append(body);
+      window.reading.sanitize.setBodyHtml(body, b);
+      for (const control of Array.from(body.querySelectorAll<HTMLElement>('a, button, summary'))) control.click();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return { ran: w.ran, shown: body.textContent, hidden: getComputedStyle(document.body).display };
+    }, HOSTILE_BODY(API));
+    expect(ran.ran).toEqual([]);
+    expect(messages).toEqual([]);
+    expect(dialogs).toEqual([]);
+    expect(lib.logs.filter((line) => line.type === 'pageerror')).toEqual([]);
+    expect(ran.shown).toContain('正文第一段。');
+    expect(ran.hidden).not.toBe('none');
+  });
+
+  it('setBodyHtml shows exactly what sanitizeBody gives', async () => {
+    const same = await lib.page.evaluate((b) => {
+      const holder = document.createElement('div');
+      window.reading.sanitize.setBodyHtml(holder, b);
+      return holder.innerHTML === window.reading.sanitize.sanitizeBody(b);
+    }, HOSTILE_BODY(API));
+    expect(same).toBe(true);
+  });
+});
