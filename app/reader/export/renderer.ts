@@ -111,6 +111,18 @@ const html2canvasSettings = (kind: ExportKind): Record<string, unknown> => ({
   ...(kind === 'article' ? { scrollY: 0 } : {}),
 });
 
+/**
+ * Elements kept whole on one page where they fit. Containers are left out: a body shorter than
+ * a page would otherwise be pushed whole to the next page, leaving its heading alone.
+ */
+export function keepWhole(): string[] {
+  const elements = ['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'tr', 'img', 'figure', 'blockquote', 'pre'];
+  // Text written in bare divs; an older web view without :has would refuse the whole list.
+  const leafDiv = 'div:not(:has(div, p, table, ul, ol, blockquote, figure))';
+  if (typeof CSS !== 'undefined' && CSS.supports?.(`selector(${leafDiv})`)) elements.push(leafDiv);
+  return [...elements, '.pdf-title', '.pdf-meta'];
+}
+
 /** The renderer settings of one export. */
 export function rendererSettings(kind: ExportKind, filename: string): Record<string, unknown> {
   return {
@@ -121,8 +133,8 @@ export function rendererSettings(kind: ExportKind, filename: string): Record<str
     enableLinks: false,
     html2canvas: html2canvasSettings(kind),
     jsPDF: { unit: 'mm', format: 'a4', orientation: 'portrait' },
-    // A whole issue keeps elements whole where it can and breaks after every block that asks.
-    ...(kind === 'issue' ? { pagebreak: { mode: ['avoid-all', 'css', 'legacy'] } } : {}),
+    // Lines are never cut at a page edge; the issue's articles ask for their own new pages.
+    pagebreak: { mode: ['css', 'legacy'], avoid: keepWhole() },
   };
 }
 
