@@ -13,6 +13,7 @@ let dimmer: HTMLElement | null = null;
 
 export function showSidePanel(): void {
   byId('sidebar').classList.add('open');
+  byId('menuFab').setAttribute('aria-expanded', 'true');
   if (!dimmer) {
     // The dimming layer exists only while the panel is shown.
     dimmer = el('div', { class: 'dimmer' });
@@ -24,6 +25,7 @@ export function showSidePanel(): void {
 /** Hides the narrow windows' panel and its dimming layer; the wide layout is left as it is. */
 export function hideSidePanel(): void {
   byId('sidebar').classList.remove('open');
+  byId('menuFab').setAttribute('aria-expanded', 'false');
   dimmer?.remove();
   dimmer = null;
 }

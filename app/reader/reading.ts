@@ -30,9 +30,14 @@ function showScreen(screen: HTMLElement): void {
   readingArea().replaceChildren(screen);
 }
 
-export function showWelcome(): void {
+/** The toolbar with no article shown: the page's title and only the way back to the news. */
+function resetToolbar(): void {
   byId('toolbarTitle').replaceChildren('求是数字期刊');
   byId('toolbarNav').replaceChildren(newsLink());
+}
+
+export function showWelcome(): void {
+  resetToolbar();
   showScreen(
     el('section', { class: 'screen welcome' }, [
       el('div', { class: 'welcome-mark', 'aria-hidden': 'true' }, ['求']),

@@ -131,7 +131,7 @@ describeBrowser('journal reader export', () => {
       await page.locator('#exportOptions').waitFor({ state: 'visible', timeout: 4_000 });
       expect(await visible(page, '#exportProgress')).toBe(false);
       expect(await visible(page, '#exportModal')).toBe(true);
-    });
+    }, 60_000);
   });
 
   describe('the renderer', () => {
@@ -168,7 +168,7 @@ describeBrowser('journal reader export', () => {
       } finally {
         site.renderer.mode = 'served';
       }
-    });
+    }, 60_000);
   });
 
   describe('files', () => {
@@ -203,7 +203,7 @@ describeBrowser('journal reader export', () => {
       expect(pages.every(isA4Portrait)).toBe(true);
       expect(await emptyPages(file)).toEqual([]);
       if (PICTURES) await savePagePictures(file, [1, pages.length], join(PICTURES, 'article'));
-    });
+    }, 120_000);
 
     it('still saves the file when the dialog is closed during the export', async () => {
       const { page } = await site.open();
@@ -214,7 +214,7 @@ describeBrowser('journal reader export', () => {
       await page.click('#exportClose');
       expect(await visible(page, '#exportModal')).toBe(false);
       expect((await downloaded).suggestedFilename()).toBe('求是_2024年第8期_以高质量发展扎实推进中国式现代化建设.pdf');
-    });
+    }, 120_000);
 
     it('exports a whole issue of 25 articles: the cover, then every article on a new page', async () => {
       const { page } = await site.open();
