@@ -1,9 +1,14 @@
 // The native shell seen from the pages. This is the only module that touches the global
 // `Capacitor` object the shell injects; everything else asks here and gets a typed plugin or null.
 //
+// The shell injects only the native side of the bridge (platform test, plugin headers, message
+// passing). The core runtime, loaded here, completes the same global with `registerPlugin`,
+// `isPluginAvailable` and the `Plugins` table; without it no plugin is reachable on a device.
+//
 // Plugin handles are proxies that answer every property name, `then` included. Never return one
 // from an async function or resolve a promise with it: the await would call the proxy's `then`
 // and never settle. The accessors below are synchronous for that reason.
+import { Capacitor as coreRuntime } from '@capacitor/core';
 
 export type PluginName = 'CapacitorSQLite' | 'CapacitorHttp' | 'StatusBar' | 'App' | 'Browser';
 
@@ -13,6 +18,9 @@ export interface CapacitorGlobal {
   /** Older shells expose a flag instead of the function. */
   isNative?: boolean;
   getPlatform?: () => string;
+  /** Set by the shell's native side; absent in a plain browser. */
+  nativePromise?: unknown;
+  nativeCallback?: unknown;
   isPluginAvailable?: (name: string) => boolean;
   registerPlugin?: (name: string) => unknown;
   Plugins?: Record<string, unknown>;
@@ -101,13 +109,15 @@ export interface BrowserPlugin {
 // --- access ---
 
 function shell(): CapacitorGlobal | null {
-  const cap = (globalThis as { Capacitor?: unknown }).Capacitor;
+  // The runtime put itself on the global; tests may replace the global with a fake.
+  const cap = (globalThis as { Capacitor?: unknown }).Capacitor ?? coreRuntime;
   return cap && typeof cap === 'object' ? (cap as CapacitorGlobal) : null;
 }
 
-/** True when the page sees the shell's global at all (also in a plain browser that loaded the core). */
+/** True when the shell's native side is attached to the page. */
 export function hasBridge(): boolean {
-  return shell() !== null;
+  const cap = shell();
+  return !!cap && (typeof cap.nativePromise === 'function' || typeof cap.nativeCallback === 'function');
 }
 
 export function isNativePlatform(): boolean {
@@ -130,7 +140,8 @@ export function platformName(): string {
   }
 }
 
-// registerPlugin warns when a name is registered twice, so each global's handles are kept.
+// registerPlugin warns when a name is registered twice (the runtime registers CapacitorHttp
+// itself), so a registered handle is taken from the table and each global's handles are kept.
 const handles = new WeakMap<CapacitorGlobal, Map<PluginName, unknown>>();
 
 function plugin<T>(name: PluginName): T | null {
@@ -143,11 +154,12 @@ function plugin<T>(name: PluginName): T | null {
   let found: unknown = null;
   try {
     if (typeof cap.registerPlugin === 'function' && cap.isPluginAvailable?.(name) === true) {
-      found = cap.registerPlugin(name) ?? null;
+      found = cap.Plugins?.[name] ?? cap.registerPlugin(name) ?? null;
     }
   } catch {
     found = null;
   }
+  // Shells without the runtime's registration keep their plugins in the table only.
   if (!found) found = cap.Plugins?.[name] ?? null;
   // A shell that is still starting may add plugins later: only remember what was found.
   if (found) known.set(name, found);

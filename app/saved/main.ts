@@ -1,1 +1,27 @@
-// page entry
+// Saved-articles page: lists, filters, searches, shows and deletes the saved articles.
+
+import './styles.css';
+import { databaseService } from '../lib/database';
+import { errorText, logError } from '../lib/log';
+import { attachHeaderBack, registerBackButton } from './navigation';
+import { attachSheet } from './reading-sheet';
+import { attachFilterTabs, loadSavedNews } from './saved-list';
+import { attachSearch } from './search';
+
+async function start(): Promise<void> {
+  attachHeaderBack();
+  attachSheet();
+  attachSearch();
+  try {
+    await databaseService.initialize();
+  } catch (error) {
+    // The service then answers with its failure values: an empty list.
+    logError('[Saved]', `Database initialization failed: ${errorText(error)}`);
+  }
+  void loadSavedNews();
+  attachFilterTabs();
+  registerBackButton();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start(), { once: true });
+else void start();

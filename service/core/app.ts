@@ -1,9 +1,11 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { AppEnv } from './settings.js';
+import { tenjqkaRoutes } from '../routes/10jqka.js';
 import { proxyRoutes, type ProxyOptions } from '../routes/proxy.js';
 import { qstheoryRoutes } from '../routes/qstheory/index.js';
 import { sputnikRoutes } from '../routes/sputniknews/index.js';
+import { xinhuanetRoutes } from '../routes/xinhuanet/index.js';
 
 /** Embedded page texts, served unchanged. */
 export interface Pages {
@@ -54,7 +56,9 @@ export function createApp(options: AppOptions) {
   app.get('/news.html', (c) => c.html(options.pages.news));
   app.get('/saved.html', (c) => c.html(options.pages.saved));
   app.route('/qstheory', qstheoryRoutes(deps));
+  app.route('/10jqka', tenjqkaRoutes(deps));
   app.route('/sputniknews', sputnikRoutes(deps));
+  app.route('/xinhuanet', xinhuanetRoutes(deps));
   app.route('/proxy', proxyRoutes(options.proxy));
   return app;
 }

@@ -1,4 +1,5 @@
 import type { CheerioAPI } from 'cheerio';
+import { sha256Hex } from './hash.js';
 import { resolveUrl } from './text.js';
 
 /**
@@ -6,9 +7,7 @@ import { resolveUrl } from './text.js';
  * (A prefix of the link's base64 form would name only its first bytes, shared by a whole section.)
  */
 export async function articleKey(prefix: string, link: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(link));
-  const hex = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-  return prefix + hex;
+  return prefix + (await sha256Hex(link));
 }
 
 /** Runs `task` over the items in groups of `size`: a group's tasks run together, the next group waits for them. */
@@ -27,4 +26,28 @@ export function absolutizeImages($: CheerioAPI, pageUrl: string): void {
     const src = $(img).attr('src');
     if (src) $(img).attr('src', resolveUrl(pageUrl, src));
   });
+}
+
+/**
+ * A `limit`-like query value read from its leading digits ("12abc" is 12).
+ * A value that does not start with a positive number gives the route's default.
+ */
+export function readLimit(value: string | undefined, fallback: number): number {
+  if (!value) return fallback;
+  const n = Number.parseInt(value, 10);
+  if (!Number.isFinite(n) || n <= 0) return fallback;
+  return Math.min(n, Number.MAX_SAFE_INTEGER);
+}
+
+/** A text cut to its first `max` characters (code points, so no surrogate pair is split). */
+export function firstChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return Array.from(text).slice(0, max).join('');
+}
+
+/** Length in characters (code points). */
+export function charLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
 }

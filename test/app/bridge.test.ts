@@ -6,10 +6,19 @@ afterEach(() => {
 });
 
 describe('native bridge', () => {
-  it('answers "not native" and no plugins without a shell', () => {
+  it('answers "not native" and no native plugins with the runtime alone', () => {
     expect(bridge.hasBridge()).toBe(false);
     expect(bridge.isNativePlatform()).toBe(false);
-    expect([bridge.sqlite(), bridge.http(), bridge.statusBar(), bridge.app(), bridge.browser()]).toEqual([null, null, null, null, null]);
+    expect(bridge.platformName()).toBe('web');
+    expect([bridge.sqlite(), bridge.statusBar(), bridge.app(), bridge.browser()]).toEqual([null, null, null, null]);
+  });
+
+  it('takes a plugin the runtime registered already from its table, without registering it again', () => {
+    const http = { request: vi.fn() };
+    const registerPlugin = vi.fn();
+    vi.stubGlobal('Capacitor', { isPluginAvailable: () => true, registerPlugin, Plugins: { CapacitorHttp: http } });
+    expect(bridge.http()).toBe(http);
+    expect(registerPlugin).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -28,7 +37,7 @@ describe('native bridge', () => {
     vi.stubGlobal('Capacitor', {
       isPluginAvailable: (name: string) => name === 'StatusBar',
       registerPlugin,
-      Plugins: { StatusBar: { stale: true }, App: { addListener: vi.fn() } },
+      Plugins: { App: { addListener: vi.fn() } },
     });
     expect(bridge.statusBar()).toBe(statusBar);
     expect(bridge.statusBar()).toBe(statusBar);

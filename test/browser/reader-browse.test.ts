@@ -1,6 +1,6 @@
 // The journal reader in real Chromium, served by the feed service: issues, articles, keys,
 // themes and font sizes.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser } from '../helpers/browser.js';
 import { ISSUES, TITLE_23, TITLE_35 } from '../fixtures/reader/journal.js';
@@ -24,6 +24,7 @@ describeBrowser('journal reader', () => {
   beforeAll(async () => {
     site = await startReaderSite();
   });
+  afterAll(() => site.close());
 
   describe('issue list', () => {
     it('lists the issues with titles naming a year and number, labelled as the site numbers them', async () => {

@@ -75,7 +75,7 @@ describeBrowser('journal reader export', () => {
     site = await startReaderSite();
     dir = await mkdtemp(join(tmpdir(), 'reader-export-'));
   });
-  afterAll(() => site.release());
+  afterAll(() => site.close());
 
   describe('checks before anything starts', () => {
     it('refuses the article with none shown and the issue with none open; the choice is kept', async () => {

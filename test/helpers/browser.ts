@@ -10,30 +10,38 @@
  *   openPage(path, options?) -> OpenedPage { page, context, shell, logs, origin, url(path) }
  *     A new context (fresh storage) with one page at `path`. Options:
  *       root     directory served (default dist/app, the built app pages)
- *       origin   where the page is served from: default a local server on 127.0.0.1; any other
- *                http(s) origin (https://localhost, https://news.example.org) is served from
- *                `root` by request interception, no network; "file://" opens the file itself.
- *                Requests the root cannot answer get 404: add `context.route` for more.
+ *       origin   where the page is served from: default a local server on 127.0.0.1 (the pages
+ *                then see the "local" environment); any other http(s) origin (https://localhost
+ *                for the Android shell, https://news.example.org for a page the feed service
+ *                served) is served from `root` by request interception, no network; "file://"
+ *                opens the file itself. Requests `root` has no file for get 404, or `proxyTo`.
+ *       proxyTo  origin of a local server (startServer) that answers, under the page's own
+ *                origin, what `root` has no file for: a fake feed service for a "web" page.
  *       shell    install the fake native shell (FakeShellOptions, or true for the defaults)
  *       storage  page storage entries present before the first page script runs
  *       goto     false to open the page blank and navigate yourself
- *       viewport, colorScheme
+ *       viewport, colorScheme, timezoneId, hasTouch
  *     `logs` collects console lines ({ type, text }) and page errors (type "pageerror").
  *
- *   FakeShell (opened.shell): `window.Capacitor` with CapacitorSQLite, CapacitorHttp, StatusBar,
- *     App and Browser. Every call is recorded in `shell.calls` ({ plugin, method, options });
- *     `shell.callsTo(plugin, method?)` filters them. SQLite runs on a real engine (`shell.sqlite`,
- *     a FakeSqlite; `shell.sqlite.file()` is the better-sqlite3 handle of database "news"); it lives
- *     as long as the context, so reloads and second pages see the same rows. HTTP goes to
- *     `options.http` (default: a real request from the test process, loopback addresses only).
- *     `shell.fire(page, 'backButton' | 'resume', data)` runs the page's App listeners.
- *     Options: platform ("android" | "ios" | "web"), plugins (names present), registration
- *     ("registerPlugin": found through isPluginAvailable/registerPlugin; "Plugins": old table only),
- *     httpMethods (["request", "get"]), http, sqlite ({ fail: { open: "message" } }).
- *
+ *   FakeShell (opened.shell): the native side of the shell, as the real one injects it (platform
+ *     marker, plugin headers, nativePromise/nativeCallback), for CapacitorSQLite, CapacitorHttp,
+ *     StatusBar, App and Browser; the page's core runtime builds the plugin proxies on it. Every
+ *     call is recorded in `shell.calls` ({ plugin, method, options }); `shell.callsTo(plugin,
+ *     method?)` filters them. SQLite runs on a real engine (`shell.sqlite`, a FakeSqlite;
+ *     `shell.sqlite.file()` is the better-sqlite3 handle of database "news"); it lives as long as
+ *     the context, so reloads and second pages see the same rows and the native connection stays
+ *     open. HTTP goes to `options.http` (default: a real request from the test process, loopback
+ *     addresses only). `shell.fire(page, 'backButton' | 'resume', data)` runs the page's App
+ *     listeners and gives how many ran; in the page, `__fakeShell.listenerCount(eventName)`.
+ *     Options: platform ("android" | "ios"; iOS puts the column-name row first in SQLite
+ *     answers; "web": the bridge is attached but the runtime sees a browser), plugins (names present, default all five), registration ("registerPlugin":
+ *     headers for the runtime, the normal case; "Plugins": an older shell with plain objects in
+ *     `Capacitor.Plugins`), httpMethods (["request", "get"]), http, sqlite ({ fail: { open: "…" } }).
+
  *   startServer({ root?, handler? }) -> TestServer { origin, url(path), close() }
  *     HTTP server on 127.0.0.1 with a random port: `handler(req, res)` first (return true when it
- *     answered), then static files from `root`. Use it for fake feed services.
+ *     answered), then static files from `root`. Use it for fake feed services; `sendJson(res,
+ *     status, body)` answers JSON with the service's permissive CORS header.
  *
  *   bundlePage(entry, env?) -> directory
  *     Builds a TypeScript entry (esbuild, one classic script) into a directory holding index.html
@@ -143,12 +151,22 @@ function serverFor(root: string): Promise<TestServer> {
   return server;
 }
 
-async function fulfilFromRoot(root: string, route: Route): Promise<void> {
+async function fulfilFromRoot(root: string, route: Route, proxyTo?: string): Promise<void> {
   const request = route.request();
+  const address = new URL(request.url());
   const answer =
     request.method() === 'GET'
-      ? await staticAnswer(root, new URL(request.url()).pathname)
+      ? await staticAnswer(root, address.pathname)
       : { status: 404, type: 'text/plain', body: Buffer.from('not found') };
+  if (answer.status === 404 && proxyTo) {
+    try {
+      const response = await route.fetch({ url: new URL(address.pathname + address.search, proxyTo + '/').href });
+      await route.fulfill({ response });
+    } catch {
+      await route.abort('connectionrefused').catch(() => {});
+    }
+    return;
+  }
   await route.fulfill({ status: answer.status, contentType: answer.type, body: answer.body });
 }
 
@@ -257,8 +275,7 @@ export class FakeShell {
   private readonly http: FakeHttpHandler;
 
   constructor(private readonly options: FakeShellOptions = {}) {
-    const platform = options.platform ?? 'android';
-    this.sqlite = new FakeSqlite({ ...options.sqlite, platform: platform === 'ios' ? 'ios' : 'android' });
+    this.sqlite = new FakeSqlite({ ...options.sqlite, platform: options.platform === 'ios' ? 'ios' : 'android' });
     this.http = options.http ?? loopbackHttp;
   }
 
@@ -322,10 +339,15 @@ export interface OpenPageOptions {
   root?: string;
   origin?: string;
   shell?: FakeShellOptions | true;
+  proxyTo?: string;
   storage?: Record<string, string>;
   goto?: boolean;
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  /** IANA zone of the page's local time (default: the test process's). */
+  timezoneId?: string;
+  /** Touch events enabled, as on a phone. */
+  hasTouch?: boolean;
 }
 
 export interface OpenedPage {
@@ -349,6 +371,8 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 400, height: 800 },
     colorScheme: options.colorScheme ?? 'light',
+    timezoneId: options.timezoneId,
+    hasTouch: options.hasTouch,
     serviceWorkers: 'block',
     storageState:
       options.storage && !isFile
@@ -366,7 +390,9 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
     openShells.add(shell);
     await shell.attach(context);
   }
-  if (!isFile && options.origin) await context.route(`${origin}/**`, (route) => fulfilFromRoot(root, route));
+  if (!isFile && options.origin) {
+    await context.route(`${origin}/**`, (route) => fulfilFromRoot(root, route, options.proxyTo?.replace(/\/+$/, '')));
+  }
 
   const page = await context.newPage();
   const logs: ConsoleLine[] = [];

@@ -1,48 +1,122 @@
 /**
- * The feed service on Node, on 127.0.0.1 with a random port, for page tests.
+ * The feed service on Node for page tests: `createApp` with the built pages, on a random
+ * loopback port, with canned feed answers in front of its routes.
  *
- *   const service = await startServiceServer({ pages: { reader: html }, before: (app) => app.get('/x', …) });
- *   service.url('/reader.html'); service.store; await service.close();
+ *   const service = await startServiceServer({ feeds: { '/qstheory': { json: feed } } });
+ *   service.origin                          // http://127.0.0.1:PORT
+ *   service.setFeed('/xinhuanet/xhsxw', { status: 500 });
+ *   service.setFeed('/qstheory', { json: feed, delayMs: 300 });
+ *   service.hits('/qstheory')               // requests seen for that path
+ *   await service.close();
  *
- * `before` registers routes in front of the service's own ones (fixture answers that stand in
- * for a route family). The proxy may reach loopback fixture sites (PROXY_ALLOW_PRIVATE); `proxy.fetch`
- * replaces its outbound client (to reach fixture hosts by their outside names).
- * Closed by the browser harness after each file, like every server of ./server.ts.
+ * A canned answer is matched on the path alone (the query is ignored); paths without one go to
+ * the service itself (pages, proxy, and the feed routes the service has).
  */
-import { getRequestListener } from '@hono/node-server';
-import { Hono } from 'hono';
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { serve, type ServerType } from '@hono/node-server';
 import { createApp, type AppOptions, type Pages } from '../../service/core/app.js';
 import type { Bindings } from '../../service/core/settings.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
-import { startServer, type TestServer } from './server.js';
-import { PAGES } from './stand-in-pages.js';
+import { DIST_APP } from './browser';
 
-export interface ServiceServer extends TestServer {
-  store: MemoryStore;
+export interface FeedAnswer {
+  status?: number;
+  /** Sent as JSON. */
+  json?: unknown;
+  /** Sent as it is, instead of `json`. */
+  body?: string;
+  /** Wait before answering. */
+  delayMs?: number;
+  /** Wait until this promise settles before answering (for pending-load tests). */
+  gate?: Promise<unknown>;
+}
+
+export type FeedRoute = FeedAnswer | ((url: URL) => FeedAnswer | Promise<FeedAnswer>);
+
+export interface ServiceServer {
+  origin: string;
+  url(path: string): string;
+  setFeed(path: string, answer: FeedRoute | null): void;
+  hits(path: string): number;
+  /** Path and query of every request, in arrival order. */
+  requests: string[];
+  resetHits(): void;
+  close(): Promise<void>;
+}
+
+/** The built pages (npm run build:app makes them). */
+export async function builtPages(): Promise<Pages> {
+  const read = (name: string) =>
+    readFile(join(DIST_APP, 'assets', `${name}.html`), 'utf8').catch(() => {
+      throw new Error(`dist/app/assets/${name}.html is missing: run "npm run build:app" first`);
+    });
+  const [news, reader, saved] = await Promise.all([read('news'), read('reader'), read('saved')]);
+  return { news, reader, saved };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function answer(route: FeedRoute, url: URL): Promise<Response> {
+  const canned = typeof route === 'function' ? await route(url) : route;
+  if (canned.gate) await canned.gate.catch(() => {});
+  if (canned.delayMs) await sleep(canned.delayMs);
+  const headers = { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' };
+  const body = canned.body ?? (canned.json === undefined ? '' : JSON.stringify(canned.json));
+  return new Response(body, { status: canned.status ?? 200, headers });
 }
 
 export async function startServiceServer(
   options: {
+    feeds?: Record<string, FeedRoute>;
     pages?: Partial<Pages>;
     env?: Omit<Bindings, 'RSS_CACHE'>;
-    before?: (app: Hono) => void;
+    /** The proxy's outbound client, to reach fixture sites under their outside names. */
     proxy?: AppOptions['proxy'];
   } = {},
 ): Promise<ServiceServer> {
-  const store = new MemoryStore();
-  const bindings: Bindings = { RSS_CACHE: store, PROXY_ALLOW_PRIVATE: '1', ...options.env };
-  const outer = new Hono();
-  options.before?.(outer);
-  outer.route(
-    '/',
-    createApp({ pages: { ...PAGES, ...options.pages }, limits: { fetchMs: 5_000, tenjqkaMs: 5_000 }, proxy: options.proxy }),
-  );
-  const listener = getRequestListener((request) => outer.fetch(request, bindings));
-  const server = await startServer({
-    handler: async (req, res) => {
-      await listener(req, res);
-      return true;
-    },
+  const pages = { ...(await builtPages()), ...options.pages };
+  const app = createApp({ pages, limits: { fetchMs: 2_000, tenjqkaMs: 2_000 }, proxy: options.proxy });
+  const bindings: Bindings = { RSS_CACHE: new MemoryStore(), PROXY_ALLOW_PRIVATE: '1', ...options.env };
+  const feeds = new Map<string, FeedRoute>(Object.entries(options.feeds ?? {}));
+  const counts = new Map<string, number>();
+  const requests: string[] = [];
+
+  const server: ServerType = await new Promise((resolve) => {
+    const started = serve(
+      {
+        hostname: '127.0.0.1',
+        port: 0,
+        fetch: (request: Request) => {
+          const url = new URL(request.url);
+          counts.set(url.pathname, (counts.get(url.pathname) ?? 0) + 1);
+          requests.push(url.pathname + url.search);
+          const canned = feeds.get(url.pathname);
+          return canned ? answer(canned, url) : app.fetch(request, bindings);
+        },
+      },
+      () => resolve(started),
+    );
   });
-  return { ...server, store };
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    origin,
+    url: (path) => new URL(path, origin + '/').href,
+    setFeed: (path, route) => void (route ? feeds.set(path, route) : feeds.delete(path)),
+    hits: (path) => counts.get(path) ?? 0,
+    requests,
+    resetHits: () => {
+      counts.clear();
+      requests.length = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        const closing = server as ServerType & { closeAllConnections?: () => void };
+        closing.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
 }

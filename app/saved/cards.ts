@@ -1,0 +1,57 @@
+// One saved article as a card: title, then badge · date, and on the list a "删除" button.
+// Everything from the record is shown as plain text.
+
+import type { SavedArticle } from '../lib/records';
+import { formatDate } from './format-date';
+import { badgeText } from './sources';
+
+export interface CardActions {
+  open(article: SavedArticle): void;
+  /** Only list cards can delete; search results cannot. */
+  remove?(article: SavedArticle): void;
+}
+
+function span(className: string, text: string): HTMLSpanElement {
+  const part = document.createElement('span');
+  part.className = className;
+  part.textContent = text;
+  return part;
+}
+
+export function articleCard(article: SavedArticle, actions: CardActions): HTMLElement {
+  const card = document.createElement('article');
+  card.className = 'saved-card';
+  card.tabIndex = 0;
+
+  const title = document.createElement('h3');
+  title.className = 'card-title';
+  title.textContent = article.title ?? '';
+
+  const meta = document.createElement('div');
+  meta.className = 'card-meta';
+  meta.append(span('source-badge', badgeText(article)), span('meta-dot', '·'), span('card-date', formatDate(article.pub_date)));
+
+  if (actions.remove) {
+    const remove = actions.remove;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'delete-btn';
+    button.textContent = '删除';
+    button.addEventListener('click', (event) => {
+      // Deleting must not open the card underneath.
+      event.stopPropagation();
+      remove(article);
+    });
+    meta.append(button);
+  }
+
+  card.append(title, meta);
+  card.addEventListener('click', () => actions.open(article));
+  card.addEventListener('keydown', (event) => {
+    if (event.target === card && (event.key === 'Enter' || event.key === ' ')) {
+      event.preventDefault();
+      actions.open(article);
+    }
+  });
+  return card;
+}

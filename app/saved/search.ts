@@ -1,0 +1,87 @@
+// Searching the loaded list by title, author and source name; the body is not searched.
+
+import type { SavedArticle } from '../lib/records';
+import { articleCard } from './cards';
+import { MAGNIFIER, element, lineIcon, stateView } from './dom';
+import { openSavedArticle } from './reading-sheet';
+import { getAllSavedNews } from './saved-list';
+import { sourceDisplayName } from './sources';
+
+const FOCUS_DELAY_MS = 150;
+
+export function isSearchShown(): boolean {
+  return element('search-overlay').classList.contains('show');
+}
+
+export function openSearch(): void {
+  const overlay = element('search-overlay');
+  overlay.classList.add('show');
+  overlay.setAttribute('aria-hidden', 'false');
+  // After the overlay has started moving, or the keyboard pushes the page around.
+  setTimeout(() => element('search-input').focus(), FOCUS_DELAY_MS);
+}
+
+/** Hides the overlay; its text and results stay for the next opening. */
+export function closeSearch(): void {
+  const overlay = element('search-overlay');
+  overlay.classList.remove('show');
+  overlay.setAttribute('aria-hidden', 'true');
+  element('search-input').blur();
+}
+
+function contains(value: string | undefined, needle: string): boolean {
+  return typeof value === 'string' && value.toLowerCase().includes(needle);
+}
+
+export function matchSaved(articles: readonly SavedArticle[], text: string): SavedArticle[] {
+  const needle = text.toLowerCase();
+  return articles.filter(
+    (article) =>
+      contains(article.title, needle) || contains(article.author, needle) || contains(sourceDisplayName(article.source), needle),
+  );
+}
+
+function showHint(): void {
+  element('search-results').replaceChildren(
+    stateView('search-hint', lineIcon('state-icon large', MAGNIFIER), '输入关键词以搜索收藏...'),
+  );
+}
+
+function openResult(article: SavedArticle): void {
+  closeSearch();
+  openSavedArticle(article);
+}
+
+export function handleSearch(): void {
+  const text = element<HTMLInputElement>('search-input').value.trim();
+  const clear = element('search-clear');
+  if (text === '') {
+    clear.hidden = true;
+    showHint();
+    return;
+  }
+  clear.hidden = false;
+  const found = matchSaved(getAllSavedNews(), text);
+  const results = element('search-results');
+  if (found.length === 0) {
+    results.replaceChildren(stateView('no-results', lineIcon('state-icon', MAGNIFIER), '未找到匹配的收藏'));
+    return;
+  }
+  results.replaceChildren(...found.map((article) => articleCard(article, { open: openResult })));
+}
+
+function clearSearch(): void {
+  const input = element<HTMLInputElement>('search-input');
+  input.value = '';
+  element('search-clear').hidden = true;
+  showHint();
+  input.focus();
+}
+
+export function attachSearch(): void {
+  showHint();
+  element('search-btn').addEventListener('click', openSearch);
+  element('search-input').addEventListener('input', handleSearch);
+  element('search-clear').addEventListener('click', clearSearch);
+  element('search-cancel').addEventListener('click', closeSearch);
+}

@@ -1,0 +1,100 @@
+import { Hono } from 'hono';
+import { load } from 'cheerio';
+import type { RouteDeps } from '../core/app.js';
+import { readLimit } from '../core/articles.js';
+import { CACHE_TTL, withCache } from '../core/cache.js';
+import { fetchFailure } from '../core/failure.js';
+import { describeError } from '../core/fetch.js';
+import { makeRes, type Feed, type FeedItem } from '../core/feed.js';
+import { getSettings, type AppEnv } from '../core/settings.js';
+import { httpDate } from '../core/text.js';
+
+const DEFAULT_LIMIT = 100;
+const DEFAULT_PAGE_TITLE = '同花顺财经 7x24小时';
+
+/** The 24-hour flash news, whole from the site's news-push interface; the page is read only for its title. */
+export function tenjqkaRoutes(deps: RouteDeps) {
+  const app = new Hono<AppEnv>();
+
+  app.get('/realtimenews/:tag?', async (c) => {
+    const tag = c.req.param('tag') ?? '';
+    const limit = readLimit(c.req.query('limit'), DEFAULT_LIMIT);
+    const { tenjqkaBaseUrl } = getSettings(c.env);
+    try {
+      const feed = await withCache(c.env.RSS_CACHE, `10jqka:realtimenews:${tag}:${limit}`, CACHE_TTL.NEWS, () =>
+        buildFeed(tenjqkaBaseUrl, tag, limit, deps.limits.tenjqkaMs),
+      );
+      return makeRes(c, feed);
+    } catch (err) {
+      console.error('[10jqka] Route error:', describeError(err));
+      return fetchFailure(c, err);
+    }
+  });
+
+  return app;
+}
+
+async function buildFeed(root: string, tag: string, limit: number, timeoutMs: number): Promise<Feed> {
+  const pageUrl = new URL('/realtimenews.html', root).href;
+  // The page is served in GBK whatever its headers say.
+  const page = new TextDecoder('gbk').decode(await (await request(pageUrl, timeoutMs)).arrayBuffer());
+  const pageTitle = load(page)('title').first().text() || DEFAULT_PAGE_TITLE;
+
+  const api = new URL('/tapp/news/push/stock', root);
+  api.searchParams.set('page', '1');
+  api.searchParams.set('tag', tag);
+  api.searchParams.set('pagesize', String(limit));
+  const answer: unknown = JSON.parse(await (await request(api.href, timeoutMs)).text());
+
+  return {
+    title: `${pageTitle} - ${tag || '全部'}`,
+    link: pageUrl,
+    description: '同花顺财经直播',
+    items: newsList(answer).slice(0, limit).filter(isRecord).map(toItem),
+  };
+}
+
+/** One GET with the client's own headers; the limit covers the whole exchange, body included. */
+async function request(url: string, timeoutMs: number): Promise<Response> {
+  const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+  if (!response.ok) {
+    await response.body?.cancel();
+    throw new Error(`HTTP ${response.status}`);
+  }
+  return response;
+}
+
+function newsList(answer: unknown): unknown[] {
+  const list = (answer as { data?: { list?: unknown } } | null)?.data?.list;
+  return Array.isArray(list) ? list : [];
+}
+
+const isRecord = (element: unknown): element is Record<string, unknown> => typeof element === 'object' && element !== null;
+
+function toItem(element: Record<string, unknown>): FeedItem {
+  const item: FeedItem = {};
+  const put = (key: keyof FeedItem, value: string | undefined) => {
+    if (value !== undefined) item[key] = value;
+  };
+  put('title', text(element.title));
+  put('description', text(element.digest));
+  put('link', text(element.url));
+  put('author', text(element.source));
+  put('pubDate', secondsToDate(element.ctime));
+  const seq = text(element.seq);
+  put('guid', seq === undefined ? undefined : `10jqka-${seq}`);
+  return item;
+}
+
+function text(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** `ctime` is whole seconds since 1970 as text; a value that is no such number leaves the entry undated. */
+function secondsToDate(value: unknown): string | undefined {
+  const seconds = Number.parseInt(text(value) ?? '', 10);
+  if (!Number.isFinite(seconds)) return undefined;
+  const date = new Date(seconds * 1000);
+  return Number.isNaN(date.getTime()) ? undefined : httpDate(date);
+}

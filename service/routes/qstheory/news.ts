@@ -1,0 +1,97 @@
+import { load, type CheerioAPI } from 'cheerio';
+import type { Context } from 'hono';
+import type { RouteDeps } from '../../core/app.js';
+import { absolutizeImages, mapInGroups, readLimit } from '../../core/articles.js';
+import { CACHE_TTL, withCache } from '../../core/cache.js';
+import { fetchFailure } from '../../core/failure.js';
+import { fetchContent } from '../../core/fetch.js';
+import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
+import { getSettings, type AppEnv } from '../../core/settings.js';
+import { httpDate, resolveUrl } from '../../core/text.js';
+
+const DEFAULT_LIMIT = 20;
+const ARTICLE_GROUP = 5;
+const NEWS_LINKS = '.focus_news_marquee a, .information_news_marquee a, .news_marquee a, .list li a, .news-list li a';
+const DATE_SELECTORS = ['.pages-date', '.app-date', '.pub-time', '.time'];
+const DATE_TIME = /\d{4}-\d{2}-\d{2}\s+\d{2}:\d{2}(?::\d{2})?/;
+
+/** The news feed: the home page's news links, each filled from its article page. */
+export function newsFeed(deps: RouteDeps) {
+  return async (c: Context<AppEnv>) => {
+    const limit = readLimit(c.req.query('limit') || c.req.query('pagesize'), DEFAULT_LIMIT);
+    const { baseUrl } = getSettings(c.env);
+    try {
+      // One entry for every limit: the first request of the hour decides the size.
+      const feed = await withCache(c.env.RSS_CACHE, 'qstheory:news', CACHE_TTL.NEWS, () =>
+        buildFeed(baseUrl, limit, deps.limits.fetchMs),
+      );
+      return makeRes(c, feed);
+    } catch (err) {
+      return fetchFailure(c, err);
+    }
+  };
+}
+
+async function buildFeed(baseUrl: string, limit: number, fetchMs: number): Promise<Feed> {
+  const home = await fetchContent(baseUrl, fetchMs);
+  // An unreachable home page must not be stored as an empty feed for an hour.
+  if (!home) throw new Error('Failed to fetch home page');
+  const entries = harvestLinks(load(home), baseUrl).slice(0, limit);
+  const items = await mapInGroups(entries, ARTICLE_GROUP, (entry) => readArticle(entry, fetchMs));
+  return { title: '求是网', link: baseUrl, description: '求是网最新新闻', items };
+}
+
+interface NewsLink {
+  title: string;
+  link: string;
+}
+
+function harvestLinks($: CheerioAPI, baseUrl: string): NewsLink[] {
+  const found = collect($, $(NEWS_LINKS), baseUrl, (_href, text) => !text.includes('网站声明'));
+  if (found.length) return found;
+  return collect($, $('a'), baseUrl, (href) => href.includes('/202') || href.includes('c.html'));
+}
+
+function collect(
+  $: CheerioAPI,
+  anchors: ReturnType<CheerioAPI>,
+  baseUrl: string,
+  accept: (href: string, text: string) => boolean,
+): NewsLink[] {
+  const entries: NewsLink[] = [];
+  const seen = new Set<string>();
+  anchors.each((_, a) => {
+    const href = $(a).attr('href') ?? '';
+    const text = $(a).text().trim();
+    if (!href || !text || href.includes('qssyggw') || !accept(href, text)) return;
+    const link = resolveUrl(baseUrl, href);
+    if (seen.has(link)) return;
+    seen.add(link);
+    entries.push({ title: text, link });
+  });
+  return entries;
+}
+
+async function readArticle({ title, link }: NewsLink, fetchMs: number): Promise<FeedItem> {
+  const item = (description: string, pubDate: string): FeedItem => ({ title, link, author: '求是网', description, pubDate });
+  try {
+    const page = await fetchContent(link, fetchMs);
+    if (!page) return item('', httpDate());
+    const $ = load(page);
+    absolutizeImages($, link);
+    const body = $('#detailContent').first().html() || $('.text').first().html() || '';
+    return item(body, publishedAt($, page) ?? httpDate());
+  } catch {
+    return item('', httpDate());
+  }
+}
+
+/** The first date and time in the date elements, else anywhere in the raw page. */
+function publishedAt($: CheerioAPI, page: string): string | undefined {
+  let dateText = '';
+  for (const selector of DATE_SELECTORS) {
+    dateText = $(selector).text();
+    if (dateText) break;
+  }
+  return (DATE_TIME.exec(dateText) ?? DATE_TIME.exec(page))?.[0];
+}

@@ -1,0 +1,72 @@
+import { load, type CheerioAPI } from 'cheerio';
+import { charLength, firstChars } from '../../core/articles.js';
+import { describeError } from '../../core/fetch.js';
+import type { Settings } from '../../core/settings.js';
+import { cleanText } from '../../core/text.js';
+import { chooseBody, removeChrome } from './body.js';
+import { cleanImages, cleanLinks, resolveFrames } from './clean.js';
+import { debug } from './debug.js';
+import { findVideo, videoElement, type VideoFind } from './video.js';
+
+/** What the article passes find; a failing pass leaves what the earlier ones set. */
+export interface ArticleReading extends VideoFind {
+  body: string;
+  description: string;
+  /** Starts as the list's `data-pubtime`; the page's own date replaces it. */
+  pubText: string;
+}
+
+export function newReading(pubText: string): ArticleReading {
+  return { body: '', description: '', pubText, video: '', poster: '' };
+}
+
+/** Reads one article page into `reading`, pass after pass. Never raises: a failure is logged and ends the passes. */
+export function readArticle(page: string, link: string, settings: Settings, reading: ArticleReading): void {
+  try {
+    const $ = load(page);
+    describePage($, page);
+    cleanImages($, link);
+    cleanLinks($, link, settings);
+    resolveFrames($, link);
+    findVideo($, link, reading);
+    findPublishTime($, reading);
+    removeChrome($);
+    reading.body = chooseBody($);
+    if (reading.video) reading.body = videoElement(reading) + reading.body;
+    reading.description = cleanText(reading.body);
+    describeResult(reading);
+  } catch (err) {
+    console.error(`Error fetching detail for ${link}:`, describeError(err));
+  }
+}
+
+const TIME_SELECTORS = [
+  '.publish_time', '.pubTime', '.pub_time', '.time', 'span[name="pubTime"]', '[class*="publish"]', '[class*="time"]', '#pubTime',
+];
+const DATE_LIKE = /\d{4}[-/年]\d{1,2}[-/月]\d{1,2}/;
+
+/** The page's own date, its 年/月 and slashes made dashes and 日 dropped. */
+function findPublishTime($: CheerioAPI, reading: ArticleReading): void {
+  for (const selector of TIME_SELECTORS) {
+    const text = $(selector).first().text().trim();
+    if (!DATE_LIKE.test(text)) continue;
+    reading.pubText = text.replace(/[年月/]/g, '-').replace(/日/g, '');
+    return;
+  }
+}
+
+function describePage($: CheerioAPI, page: string): void {
+  debug('Page length:', charLength(page));
+  debug('Raw page has img/video/iframe:', `${/<img/i.test(page)}/${/<video/i.test(page)}/${/<iframe/i.test(page)}`);
+  debug('Has #detail/#detailContent:', `${$('#detail').length > 0}/${$('#detailContent').length > 0}`);
+  debug('Page title:', $('title').first().text().trim(), 50);
+  debug('Page start:', page, 500);
+}
+
+function describeResult({ body, video, poster }: ArticleReading): void {
+  debug('Final video:', video || 'none', 50);
+  debug('Final poster:', poster || 'none', 80);
+  debug('Final body length:', charLength(body));
+  debug('Final body has img/video:', `${body.includes('<img')}/${body.includes('<video')}`);
+  debug('Final body start:', body ? firstChars(body, 300) : 'EMPTY');
+}

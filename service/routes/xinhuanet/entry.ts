@@ -1,0 +1,48 @@
+import { articleKey, firstChars } from '../../core/articles.js';
+import { CACHE_TTL, type KVStore } from '../../core/cache.js';
+import { fetchContent } from '../../core/fetch.js';
+import type { FeedItem } from '../../core/feed.js';
+import type { Settings } from '../../core/settings.js';
+import { httpDate, parseDate } from '../../core/text.js';
+import { newReading, readArticle } from './article.js';
+import { cutTitle, entryLink, type ListEntry } from './list.js';
+
+export interface EntryContext {
+  store: KVStore;
+  settings: Settings;
+  fetchMs: number;
+}
+
+/**
+ * One list entry as a feed entry, from its day-long store entry when that still carries this title,
+ * else read from its article page. Gives nothing for an entry without title or link;
+ * raises when the link cannot be formed or the store fails.
+ */
+export async function readEntry(listed: ListEntry, { store, settings, fetchMs }: EntryContext): Promise<FeedItem | null> {
+  if (!listed.title || !listed.href) return null;
+  const title = cutTitle(listed.title);
+  const link = entryLink(listed.href, settings.xinhuaBaseUrl);
+
+  const key = await articleKey('xinhua:detail:', link);
+  const stored = (await store.get(key, 'json')) as FeedItem | null;
+  if (stored && stored.title === title) {
+    console.log(`[XINHUA] Detail Cache Hit: ${firstChars(link, 50)}`);
+    return stored;
+  }
+  console.log(`[XINHUA] Detail Cache Miss: ${firstChars(link, 50)}`);
+
+  const reading = newReading(listed.pubText);
+  const page = await fetchContent(link, fetchMs);
+  if (page) readArticle(page, link, settings, reading);
+
+  const item: FeedItem = {
+    title,
+    link,
+    pubDate: parseDate(reading.pubText) || httpDate(),
+    description: reading.description,
+    content_html: reading.body,
+  };
+  // Only a page that gave a body is kept; an unreadable one is tried again on the next rebuild.
+  if (item.content_html) await store.put(key, JSON.stringify(item), { expirationTtl: CACHE_TTL.ARTICLE });
+  return item;
+}

@@ -1,0 +1,45 @@
+import { Hono } from 'hono';
+import { load } from 'cheerio';
+import type { RouteDeps } from '../../core/app.js';
+import { CACHE_TTL, withCache } from '../../core/cache.js';
+import { fetchFailure } from '../../core/failure.js';
+import { describeError, fetchContent } from '../../core/fetch.js';
+import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
+import { getSettings, type AppEnv } from '../../core/settings.js';
+import { readEntry, type EntryContext } from './entry.js';
+import { listEntries } from './list.js';
+
+const DEFAULT_CATEGORY = 'xhsxw';
+
+/** One list page of the site, every entry filled with its cleaned article body. */
+export function xinhuanetRoutes(deps: RouteDeps) {
+  const app = new Hono<AppEnv>();
+
+  app.get('/:category?', async (c) => {
+    const category = c.req.param('category') || DEFAULT_CATEGORY;
+    const context: EntryContext = { store: c.env.RSS_CACHE, settings: getSettings(c.env), fetchMs: deps.limits.fetchMs };
+    try {
+      const feed = await withCache(c.env.RSS_CACHE, `xinhua:list:${category}`, CACHE_TTL.NEWS, () => buildFeed(category, context));
+      return makeRes(c, feed);
+    } catch (err) {
+      console.error('[Xinhuanet] Route error:', describeError(err));
+      return fetchFailure(c, err);
+    }
+  });
+
+  return app;
+}
+
+async function buildFeed(category: string, context: EntryContext): Promise<Feed> {
+  const listUrl = `${context.settings.xinhuaBaseUrl}/${category}.htm`;
+  const page = await fetchContent(listUrl, context.fetchMs);
+  if (!page) throw new Error('Failed to fetch list');
+  // All entries at once; the answer waits for every one, so no entry is still writing when it leaves.
+  const settled = await Promise.allSettled(listEntries(load(page)).map((entry) => readEntry(entry, context)));
+  const failed = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  const items = settled
+    .map((result) => (result.status === 'fulfilled' ? result.value : null))
+    .filter((item): item is FeedItem => item !== null);
+  return { title: `新华网 - ${category}`, link: listUrl, description: '新华网 RSS', items };
+}

@@ -1,0 +1,69 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { articleKey } from '../../service/core/articles.js';
+import { startEdge } from '../helpers/edge.js';
+import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
+
+type Store = { get(key: string, type: 'json'): Promise<unknown> };
+const fixture = (site: string, name: string) => readFileSync(new URL(`../fixtures/${site}/${name}`, import.meta.url));
+
+describe('edge runtime: news feeds', () => {
+  let edge: Awaited<ReturnType<typeof startEdge>>;
+  let tenjqka: FixtureSite;
+  let qiushi: FixtureSite;
+  let xinhua: FixtureSite;
+  const store = async () => (await edge.kv()) as unknown as Store;
+
+  beforeAll(async () => {
+    tenjqka = await startFixtureSite();
+    tenjqka.route('/realtimenews.html', { body: fixture('10jqka', 'realtimenews.html') });
+    tenjqka.route('/tapp/news/push/stock', { body: fixture('10jqka', 'push-stock.json') });
+    qiushi = await startFixtureSite();
+    qiushi.route('/', { body: fixture('qstheory', 'home.html') });
+    qiushi.route('/20240312/a1f0c2e84b7d/c.html', { body: fixture('qstheory', 'news-article-1.html') });
+    xinhua = await startFixtureSite({ dir: new URL('../fixtures/xinhua/', import.meta.url).pathname });
+    edge = await startEdge({ TENJQKA_BASE_URL: tenjqka.url, QSTHEORY_BASE_URL: qiushi.url, XINHUA_BASE_URL: xinhua.url });
+  });
+  afterAll(async () => {
+    await edge?.close();
+    await Promise.all([tenjqka, qiushi, xinhua].map((site) => site?.close()));
+  });
+
+  it('decodes the 10jqka page as GBK and stores the flash news', async () => {
+    const res = await edge.get('/10jqka/realtimenews?format=json&limit=5');
+    expect(res.status).toBe(200);
+    const feed = (await res.json()) as { title: string; items: { guid: string; pubDate: string }[] };
+    expect(feed.title).toBe('7x24小时快讯_同花顺财经 - 全部');
+    expect(feed.items).toHaveLength(5);
+    expect(feed.items[0]).toMatchObject({ guid: '10jqka-93012000', pubDate: 'Fri, 15 Mar 2024 02:00:00 GMT' });
+    expect(await (await store()).get('10jqka:realtimenews::5', 'json')).toEqual(feed);
+  });
+
+  it('builds the Qiushi news feed in groups and answers RSS', async () => {
+    const res = await edge.get('/qstheory?limit=6');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/xml');
+    const xml = await res.text();
+    expect(xml.match(/<item>/g)).toHaveLength(6);
+    expect(xml).toContain('<pubDate>2024-03-12 09:30:15</pubDate>');
+    expect(qiushi.maxConcurrent).toBeLessThanOrEqual(5);
+  });
+
+  it('builds the Xinhua feed with per-article entries under their digest keys', async () => {
+    const res = await edge.get('/xinhuanet?format=json');
+    expect(res.status).toBe(200);
+    const feed = (await res.json()) as { items: { link: string; title: string; content_html: string }[] };
+    expect(feed.items).toHaveLength(13);
+    const harbour = feed.items[1];
+    expect(harbour.content_html).toContain(`<source src="${xinhua.url}/video/2024/0315/harbour.mp4" type="video/mp4">`);
+    const kv = await store();
+    expect(await kv.get(await articleKey('xinhua:detail:', harbour.link), 'json')).toEqual(harbour);
+    expect(await kv.get('xinhua:list:xhsxw', 'json')).toEqual(feed);
+  });
+
+  it('answers the failure record when a list page cannot be fetched', async () => {
+    const res = await edge.get('/xinhuanet/nosuch?format=json');
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ error: 'Failed to fetch', details: expect.stringContaining('Failed to fetch list') });
+  });
+});

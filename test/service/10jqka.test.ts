@@ -1,0 +1,184 @@
+import { readFileSync } from 'node:fs';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { USER_AGENT } from '../../service/core/fetch.js';
+import { captureLogs, testApp } from '../helpers/app.js';
+import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
+
+const fixture = (name: string) => readFileSync(new URL(`../fixtures/10jqka/${name}`, import.meta.url));
+// GBK bytes, sent under a header that claims UTF-8, as the site does.
+const PAGE = fixture('realtimenews.html');
+const PUSH = fixture('push-stock.json').toString('utf8');
+const API = '/tapp/news/push/stock';
+const PAGE_TITLE = '7x24小时快讯_同花顺财经';
+
+const push = (list: unknown) => JSON.stringify({ code: '200', msg: 'success', data: { list } });
+
+describe('10jqka flash news', () => {
+  let site: FixtureSite;
+  let logs: ReturnType<typeof captureLogs>;
+  const app = (limits?: { tenjqkaMs: number }) => testApp({ TENJQKA_BASE_URL: site.url }, { limits });
+  const apiRequests = () => site.requests.filter((r) => r.startsWith(API));
+
+  beforeAll(async () => {
+    site = await startFixtureSite();
+  });
+  afterAll(() => site.close());
+  afterEach(() => logs.restore());
+  beforeEach(() => {
+    logs = captureLogs();
+    site.reset();
+    site.route('/realtimenews.html', { body: PAGE, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+    site.route(API, { body: PUSH, headers: { 'Content-Type': 'text/html' } });
+  });
+
+  it('builds the feed from the interface, titled by the GBK page', async () => {
+    const t = app();
+    const res = await t.get('/10jqka/realtimenews?format=json');
+    expect(res.status).toBe(200);
+    const feed = await res.json();
+    expect(Object.keys(feed)).toEqual(['title', 'link', 'description', 'items']);
+    expect(feed.title).toBe(`${PAGE_TITLE} - 全部`);
+    expect(feed.link).toBe(`${site.url}/realtimenews.html`);
+    expect(feed.description).toBe('同花顺财经直播');
+    expect(feed.items).toHaveLength(8);
+    expect(Object.keys(feed.items[0])).toEqual(['title', 'description', 'link', 'author', 'pubDate', 'guid']);
+    expect(feed.items[0]).toEqual({
+      title: '央行开展逆回购操作 维护银行体系流动性合理充裕',
+      description: '人民银行今日以利率招标方式开展了逆回购操作，操作利率与此前持平，当日实现资金净投放。',
+      link: 'https://news.10jqka.com.cn/20240315/c654000000.shtml',
+      author: '同花顺财经',
+      pubDate: 'Fri, 15 Mar 2024 02:00:00 GMT',
+      guid: '10jqka-93012000',
+    });
+    // An element without digest and source gives an entry without them.
+    expect(feed.items[5]).toEqual({
+      title: '港股恒生指数午间收涨',
+      link: 'https://news.10jqka.com.cn/20240315/c654000005.shtml',
+      pubDate: 'Fri, 15 Mar 2024 01:25:00 GMT',
+      guid: '10jqka-93012005',
+    });
+
+    expect(site.requests).toEqual(['/realtimenews.html', `${API}?page=1&tag=&pagesize=100`]);
+    for (const headers of site.headers) expect(headers['user-agent']).not.toBe(USER_AGENT);
+    expect(await t.store.get('10jqka:realtimenews::100', 'json')).toEqual(feed);
+  });
+
+  it('answers well-formed RSS by default', async () => {
+    const res = await app().get('/10jqka/realtimenews');
+    expect(res.headers.get('content-type')).toBe('application/xml');
+    const xml = await res.text();
+    expect(XMLValidator.validate(xml)).toBe(true);
+    const channel = new XMLParser().parse(xml).rss.channel;
+    expect(channel.title).toBe(`${PAGE_TITLE} - 全部`);
+    expect(channel.item).toHaveLength(8);
+    expect(channel.item[5]).toMatchObject({ description: '', author: '', guid: '10jqka-93012005' });
+  });
+
+  it('passes a tag to the site and into the title and key', async () => {
+    const t = app();
+    const feed = await (await t.get('/10jqka/realtimenews/21109?format=json')).json();
+    expect(feed.title).toBe(`${PAGE_TITLE} - 21109`);
+    expect(apiRequests()).toEqual([`${API}?page=1&tag=21109&pagesize=100`]);
+    expect(await t.store.get('10jqka:realtimenews:21109:100', 'json')).toEqual(feed);
+  });
+
+  it.each([
+    // query, page size asked of the site, entries kept
+    ['limit=5', 5, 5],
+    ['limit=3abc', 3, 3],
+    ['limit=', 100, 8],
+    ['limit=abc', 100, 8],
+    ['limit=0', 100, 8],
+    ['limit=-4', 100, 8],
+  ])('reads %s as a page size of %i', async (query, size, kept) => {
+    const t = app();
+    const feed = await (await t.get(`/10jqka/realtimenews?format=json&${query}`)).json();
+    expect(feed.items).toHaveLength(kept);
+    expect(apiRequests()).toEqual([`${API}?page=1&tag=&pagesize=${size}`]);
+    expect(await t.store.get(`10jqka:realtimenews::${size}`, 'json')).toEqual(feed);
+  });
+
+  it('answers from the store while the entry lives; another limit is another entry', async () => {
+    const t = app();
+    await t.get('/10jqka/realtimenews?format=json');
+    site.reset();
+    const again = await (await t.get('/10jqka/realtimenews?format=json')).json();
+    expect(again.items).toHaveLength(8);
+    expect(site.requests).toEqual([]);
+
+    const five = await (await t.get('/10jqka/realtimenews?format=json&limit=5')).json();
+    expect(five.items).toHaveLength(5);
+    expect(apiRequests()).toEqual([`${API}?page=1&tag=&pagesize=5`]);
+  });
+
+  it('dates by ctime seconds and leaves out what the element lacks', async () => {
+    site.route(API, {
+      body: push([
+        { seq: 1, title: '零点', ctime: '0' },
+        { seq: '2', title: '数字时间', ctime: 1710468000 },
+        { seq: '3', title: '带尾字符', ctime: '1710468000abc' },
+        { seq: '4', title: '无法读取的时间', ctime: 'soon' },
+        { title: '无序号', digest: '摘要', url: 'https://example.test/5', source: '来源' },
+      ]),
+    });
+    const feed = await (await app().get('/10jqka/realtimenews?format=json')).json();
+    expect(feed.items).toEqual([
+      { title: '零点', pubDate: 'Thu, 01 Jan 1970 00:00:00 GMT', guid: '10jqka-1' },
+      { title: '数字时间', pubDate: 'Fri, 15 Mar 2024 02:00:00 GMT', guid: '10jqka-2' },
+      { title: '带尾字符', pubDate: 'Fri, 15 Mar 2024 02:00:00 GMT', guid: '10jqka-3' },
+      { title: '无法读取的时间', guid: '10jqka-4' },
+      { title: '无序号', description: '摘要', link: 'https://example.test/5', author: '来源' },
+    ]);
+  });
+
+  it.each([
+    ['no data', JSON.stringify({ code: '200' })],
+    ['no list', JSON.stringify({ data: {} })],
+    ['an empty list', push([])],
+  ])('stores an empty feed for an answer with %s', async (_case, body) => {
+    site.route(API, { body });
+    const t = app();
+    const feed = await (await t.get('/10jqka/realtimenews?format=json')).json();
+    expect(feed.items).toEqual([]);
+    site.reset();
+    expect(await (await t.get('/10jqka/realtimenews?format=json')).json()).toEqual(feed);
+    expect(site.requests).toEqual([]);
+  });
+
+  it('falls back to its own title when the page has none', async () => {
+    site.route('/realtimenews.html', { body: '<html><head><title></title></head><body></body></html>' });
+    const feed = await (await app().get('/10jqka/realtimenews?format=json')).json();
+    expect(feed.title).toBe('同花顺财经 7x24小时 - 全部');
+  });
+
+  it('gives each request its own time limit', async () => {
+    site.route('/realtimenews.html', { body: PAGE, delayMs: 250 });
+    site.route(API, { body: PUSH, delayMs: 250 });
+    const res = await app({ tenjqkaMs: 400 }).get('/10jqka/realtimenews?format=json');
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    ['the page answers 404', '/realtimenews.html', { status: 404 }, 'HTTP 404'],
+    ['the interface answers 503', API, { status: 503 }, 'HTTP 503'],
+    ['the interface answers no JSON', API, { body: '<html>系统繁忙</html>' }, 'SyntaxError'],
+    ['the page is too slow', '/realtimenews.html', { body: PAGE, delayMs: 1_000 }, 'TimeoutError'],
+    ['the interface body is too slow', API, { body: PUSH, bodyDelayMs: 1_000 }, 'TimeoutError'],
+    ['the interface drops the connection', API, { reset: true }, 'fetch failed'],
+  ])('answers 500 and stores nothing when %s', async (_case, path, answer, details) => {
+    site.route(path, answer);
+    const t = app({ tenjqkaMs: 300 });
+    const res = await t.get('/10jqka/realtimenews?format=json');
+    expect(res.status).toBe(500);
+    const body = await res.json();
+    expect(body).toEqual({ error: 'Failed to fetch', details: expect.stringContaining(details) });
+    expect(logs.matching('[10jqka] Route error:')).toHaveLength(1);
+    expect(await t.store.get('10jqka:realtimenews::100', 'json')).toBeNull();
+
+    // Nothing was stored, so the next request asks the site again.
+    site.reset();
+    await t.get('/10jqka/realtimenews?format=json');
+    expect(site.hits('/realtimenews.html')).toBe(1);
+  });
+});
