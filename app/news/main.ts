@@ -1,1 +1,49 @@
-// page entry
+// The news page: configuration and theme at script start, the start sequence on load.
+
+import './styles.css';
+import { logEnvironment } from '../lib/endpoints';
+import { initArticleSheet } from './article-sheet';
+import { setupBackButtonHandler } from './back-button';
+import { byId } from './dom';
+import { closeFeedsManager, openFeedsManager } from './feeds-manager';
+import { toggleSidebar } from './home-feed';
+import { fillIcons } from './icons';
+import { initJournal } from './journal-view';
+import { openSavedPage } from './profile';
+import { resetPullToRefreshState } from './pull-to-refresh';
+import { attachRippleEffects } from './ripple';
+import { initSearch } from './search';
+import { init, onVisibilityChange, startBackgroundRefresh } from './startup';
+import { initTabs } from './tabs';
+import { applyTheme, resolveTheme, toggleTheme, updateStatusBar } from './theme';
+
+logEnvironment();
+const savedTheme = resolveTheme();
+applyTheme(savedTheme);
+updateStatusBar(savedTheme);
+document.addEventListener('visibilitychange', onVisibilityChange);
+window.addEventListener('focus', () => resetPullToRefreshState());
+
+function wireControls(): void {
+  fillIcons();
+  byId('menu-btn')?.addEventListener('click', toggleSidebar);
+  byId('sidebar-overlay')?.addEventListener('click', toggleSidebar);
+  byId('feeds-back')?.addEventListener('click', closeFeedsManager);
+  byId('menu-feeds')?.addEventListener('click', openFeedsManager);
+  byId('menu-saved')?.addEventListener('click', openSavedPage);
+  byId('theme-row')?.addEventListener('click', toggleTheme);
+  initSearch();
+  initTabs();
+  initArticleSheet();
+  initJournal();
+  attachRippleEffects();
+}
+
+// Module scripts run once the document is parsed: the controls exist already.
+wireControls();
+
+window.addEventListener('load', () => {
+  void init(savedTheme);
+  startBackgroundRefresh();
+  setupBackButtonHandler();
+});

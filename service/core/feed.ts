@@ -1,6 +1,5 @@
 import type { Context } from 'hono';
 import { entryExpiry } from './cache.js';
-import { sha256Hex } from './hash.js';
 
 export interface FeedItem {
   title?: string;
@@ -25,8 +24,7 @@ export interface Feed {
  */
 export async function makeRes(c: Context, feed: Feed): Promise<Response> {
   const json = c.req.query('format') === 'json';
-  const body = json ? JSON.stringify(feed) : renderRss(feed);
-  const etag = `"${(await sha256Hex(body)).slice(0, 32)}"`;
+  const { body, etag } = await serialized(feed, json ? 'json' : 'rss');
   const expiresAt = entryExpiry(feed);
   const maxAge = expiresAt === undefined ? 0 : Math.max(0, Math.floor((expiresAt - Date.now()) / 1000));
   const headers = {
@@ -35,7 +33,34 @@ export async function makeRes(c: Context, feed: Feed): Promise<Response> {
     'Cache-Control': `public, max-age=${maxAge}`,
   };
   if (matchesTag(c.req.header('If-None-Match'), etag)) return c.body(null, 304, { ETag: etag, 'Cache-Control': headers['Cache-Control'] });
-  return c.body(body, 200, headers);
+  return settled(c, c.body(body as Uint8Array<ArrayBuffer>, 200, headers));
+}
+
+/**
+ * Makes `response` the context's answer as it is. The CORS layer has set its header on the
+ * context's response before the route ran, and `c.body` has copied it; assigning the answer over
+ * that earlier response would rebuild it around a stream of the body, which costs a hot feed most
+ * of its throughput on the Node host.
+ */
+function settled(c: Context, response: Response): Response {
+  c.res = undefined as unknown as Response;
+  c.res = response;
+  return response;
+}
+
+// A stored feed is answered many times: its two forms, as bytes, and their tags are made once per record.
+const forms = new WeakMap<Feed, { json?: Promise<Form>; rss?: Promise<Form> }>();
+type Form = { body: Uint8Array; etag: string };
+
+function serialized(feed: Feed, kind: 'json' | 'rss'): Promise<Form> {
+  let made = forms.get(feed);
+  if (!made) forms.set(feed, (made = {}));
+  return (made[kind] ??= (async () => {
+    const body = new TextEncoder().encode(kind === 'json' ? JSON.stringify(feed) : renderRss(feed));
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', body));
+    const etag = Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
+    return { body, etag: `"${etag}"` };
+  })());
 }
 
 function matchesTag(header: string | undefined, etag: string): boolean {

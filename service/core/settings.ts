@@ -43,7 +43,17 @@ export const DEFAULT_SETTINGS: Record<Exclude<SettingName, 'PROXY_ALLOW_PRIVATE'
 
 const stripSlash = (url: string) => url.replace(/\/+$/, '');
 
+// Hosts hand every request the same bindings object, so its settings are read once.
+const read = new WeakMap<object, Settings>();
+
 export function getSettings(env: Partial<Record<SettingName, string | undefined>> | undefined): Settings {
+  if (!env) return readSettings(env);
+  let settings = read.get(env);
+  if (!settings) read.set(env, (settings = readSettings(env)));
+  return settings;
+}
+
+function readSettings(env: Partial<Record<SettingName, string | undefined>> | undefined): Settings {
   const pick = (name: keyof typeof DEFAULT_SETTINGS) => env?.[name] || DEFAULT_SETTINGS[name];
   const xinhuaDomain = pick('XINHUA_DOMAIN');
   const words = pick('TRUSTED_LINK_WORDS').split(',').map((w) => w.trim()).filter(Boolean);

@@ -3,8 +3,10 @@ import { createApp } from '../core/app.js';
 import { SETTING_NAMES, getSettings, type Bindings } from '../core/settings.js';
 import { PAGES } from '../pages.js';
 import { createGuardedFetch } from './guarded-fetch.js';
+import { bufferConsole } from './log-sink.js';
 import { openStore } from './stores/index.js';
 
+bufferConsole();
 const env = process.env;
 const store = openStore(env.CACHE_URL || undefined);
 const bindings: Bindings = { RSS_CACHE: store };

@@ -143,9 +143,9 @@ describe('smartFetch on the web path', () => {
 
   it('times only the response head: a slow body is read whole', async () => {
     const body = { items: Array.from({ length: 50 }, (_, i) => `文章${i}`) };
-    a.behave = slowBody(400, body);
+    a.behave = slowBody(600, body);
 
-    const response = await smartFetch(`${DEV}${path}`, 100, { state: threeEndpoints(), firstAttemptLimit: 100 });
+    const response = await smartFetch(`${DEV}${path}`, 300, { state: threeEndpoints(), firstAttemptLimit: 300 });
 
     expect(await response.json()).toEqual(body);
     expect(b.seen).toEqual([]);

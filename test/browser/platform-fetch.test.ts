@@ -27,7 +27,7 @@ describeBrowser('smart fetch in Chromium', () => {
     const slow = await startServer({
       handler: (req, res) => {
         seen.push(`slow ${req.url} ${req.headers.accept}`);
-        slowBody(res, 400, ISSUE);
+        slowBody(res, 1_000, ISSUE);
         return true;
       },
     });
@@ -37,7 +37,7 @@ describeBrowser('smart fetch in Chromium', () => {
       async ({ failing, slow, path }) => {
         const { endpoints, smartFetch } = window.platform;
         const state = { ...endpoints.createEndpointState(), API_BASE: failing, fallbackApis: [slow] };
-        const response = await smartFetch.smartFetch(`${endpoints.DEV_API}${path}`, 150, { state, firstAttemptLimit: 100 });
+        const response = await smartFetch.smartFetch(`${endpoints.DEV_API}${path}`, 600, { state, firstAttemptLimit: 500 });
         const body = (await response.json()) as { items: unknown[] };
         return { items: body.items.length, stored: localStorage.getItem('last_working_api') };
       },

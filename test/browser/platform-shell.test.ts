@@ -43,6 +43,7 @@ describeBrowser('native bridge through the fake shell', () => {
     // The runtime registers its own web HTTP plugin; smart fetch uses it only on a native platform.
     { name: 'a plain browser', seen: { bridge: false, native: false, present: ['http'] } },
     { name: 'the Android shell', shell: {}, seen: { bridge: true, native: true, present: ['sqlite', 'http', 'statusBar', 'app', 'browser'] } },
+    { name: 'a bridge whose runtime sees a browser', shell: { platform: 'web' }, seen: { bridge: true, native: false, present: ['sqlite', 'http', 'statusBar', 'app', 'browser'] } },
     { name: 'the iOS shell without the browser plugin', shell: { platform: 'ios', plugins: ['CapacitorSQLite', 'CapacitorHttp', 'StatusBar', 'App'] }, seen: { bridge: true, native: true, present: ['sqlite', 'http', 'statusBar', 'app'] } },
     // The runtime's own HTTP registration sits in the table of any shell.
     { name: 'an older shell with two plugins in its table', shell: { registration: 'Plugins', plugins: ['App', 'StatusBar'] }, seen: { bridge: true, native: true, present: ['http', 'statusBar', 'app'] } },

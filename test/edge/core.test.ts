@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
 import { startEdge } from '../helpers/edge.js';
@@ -38,6 +39,28 @@ describe('edge runtime: service spine', () => {
     });
     expect(preflight.status).toBeLessThan(300);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('answers a stored feed from KV without reaching the site, and 304 to its tag', async () => {
+    const jqka = await startFixtureSite({ dir: 'test/fixtures/10jqka' });
+    jqka.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/10jqka/push-stock.json') });
+    const cached = await startEdge({ TENJQKA_BASE_URL: jqka.url });
+    try {
+      const first = await cached.get('/10jqka/realtimenews/stock?format=json');
+      const body = await first.text();
+      const second = await cached.get('/10jqka/realtimenews/stock?format=json');
+      expect(await second.text()).toBe(body);
+      expect(jqka.hits('/tapp/news/push/stock')).toBe(1);
+      const tag = second.headers.get('etag')!;
+      expect(second.headers.get('cache-control')).toMatch(/^public, max-age=3[56]\d\d$/);
+      const unchanged = await cached.get('/10jqka/realtimenews/stock?format=json', { headers: { 'If-None-Match': tag } });
+      expect(unchanged.status).toBe(304);
+      const kv = (await cached.kv()) as unknown as { get(key: string, type: 'json'): Promise<unknown> };
+      expect(await kv.get('10jqka:realtimenews:stock:100', 'json')).toEqual(JSON.parse(body));
+    } finally {
+      await cached.close();
+      await jqka.close();
+    }
   });
 
   it('proxies bytes unchanged and refuses private addresses unless allowed', async () => {

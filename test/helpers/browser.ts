@@ -20,7 +20,7 @@
  *       shell    install the fake native shell (FakeShellOptions, or true for the defaults)
  *       storage  page storage entries present before the first page script runs
  *       goto     false to open the page blank and navigate yourself
- *       viewport, colorScheme
+ *       viewport, colorScheme, timezoneId, hasTouch
  *     `logs` collects console lines ({ type, text }) and page errors (type "pageerror").
  *
  *   FakeShell (opened.shell): the native side of the shell, as the real one injects it (platform
@@ -32,9 +32,9 @@
  *     the context, so reloads and second pages see the same rows and the native connection stays
  *     open. HTTP goes to `options.http` (default: a real request from the test process, loopback
  *     addresses only). `shell.fire(page, 'backButton' | 'resume', data)` runs the page's App
- *     listeners and gives how many ran.
+ *     listeners and gives how many ran; in the page, `__fakeShell.listenerCount(eventName)`.
  *     Options: platform ("android" | "ios"; iOS puts the column-name row first in SQLite
- *     answers), plugins (names present, default all five), registration ("registerPlugin":
+ *     answers; "web": the bridge is attached but the runtime sees a browser), plugins (names present, default all five), registration ("registerPlugin":
  *     headers for the runtime, the normal case; "Plugins": an older shell with plain objects in
  *     `Capacitor.Plugins`), httpMethods (["request", "get"]), http, sqlite ({ fail: { open: "…" } }).
 
@@ -226,7 +226,7 @@ export interface FakeHttpAnswer {
 export type FakeHttpHandler = (request: FakeHttpRequest) => FakeHttpAnswer | Promise<FakeHttpAnswer>;
 
 export interface FakeShellOptions {
-  platform?: 'android' | 'ios';
+  platform?: 'android' | 'ios' | 'web';
   plugins?: ShellPluginName[];
   registration?: 'registerPlugin' | 'Plugins';
   httpMethods?: ('request' | 'get')[];
@@ -275,7 +275,7 @@ export class FakeShell {
   private readonly http: FakeHttpHandler;
 
   constructor(private readonly options: FakeShellOptions = {}) {
-    this.sqlite = new FakeSqlite({ ...options.sqlite, platform: options.platform ?? 'android' });
+    this.sqlite = new FakeSqlite({ ...options.sqlite, platform: options.platform === 'ios' ? 'ios' : 'android' });
     this.http = options.http ?? loopbackHttp;
   }
 
@@ -344,6 +344,10 @@ export interface OpenPageOptions {
   goto?: boolean;
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  /** IANA zone of the page's local time (default: the test process's). */
+  timezoneId?: string;
+  /** Touch events enabled, as on a phone. */
+  hasTouch?: boolean;
 }
 
 export interface OpenedPage {
@@ -367,6 +371,8 @@ export async function openPage(path: string, options: OpenPageOptions = {}): Pro
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 400, height: 800 },
     colorScheme: options.colorScheme ?? 'light',
+    timezoneId: options.timezoneId,
+    hasTouch: options.hasTouch,
     serviceWorkers: 'block',
     storageState:
       options.storage && !isFile

@@ -65,7 +65,7 @@
       return config.platform;
     },
     isNativePlatform: function () {
-      return true;
+      return config.platform !== 'web';
     },
     nativePromise: nativePromise,
     nativeCallback: nativeCallback,
@@ -104,9 +104,10 @@
     });
   }
 
+  // The runtime tells the platform by these markers; "web" has none (a browser page).
   if (config.platform === 'ios') {
     window.webkit = { messageHandlers: { bridge: { postMessage: function () {} } } };
-  } else {
+  } else if (config.platform === 'android') {
     window.androidBridge = { postMessage: function () {} };
   }
   window.Capacitor = capacitor;
@@ -125,6 +126,12 @@
         entry.callback(data);
       });
       return entries.length;
+    },
+    /** How many listeners the page holds for an app event. */
+    listenerCount: function (eventName) {
+      return Object.keys(listeners).filter(function (id) {
+        return listeners[id].eventName === eventName;
+      }).length;
     },
   };
 })(__FAKE_SHELL_CONFIG__);

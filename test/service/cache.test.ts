@@ -61,16 +61,20 @@ describe('withCache', () => {
   });
 
   it('lets an entry expire after its lifetime', async () => {
-    let now = 1_000_000;
-    const store = new MemoryStore(() => now);
-    const build = vi.fn(async () => emptyFeed);
-    logs = captureLogs();
-    await withCache(store, 'k', 3600, build);
-    now += 3_599_000;
-    await withCache(store, 'k', 3600, build);
-    now += 1_000;
-    await withCache(store, 'k', 3600, build);
-    expect(build).toHaveBeenCalledTimes(2);
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_000_000 });
+    try {
+      const store = new MemoryStore();
+      const build = vi.fn(async () => ({ ...emptyFeed }));
+      logs = captureLogs();
+      await withCache(store, 'k', 3600, build);
+      vi.setSystemTime(1_000_000 + 3_599_000);
+      await withCache(store, 'k', 3600, build);
+      vi.setSystemTime(1_000_000 + 3_600_000);
+      await withCache(store, 'k', 3600, build);
+      expect(build).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lets concurrent misses of one key share one build', async () => {
@@ -90,5 +94,20 @@ describe('withCache', () => {
     // The next miss, after the entry is gone, builds again.
     await expect(withCache(store, 'other', 3600, async () => Promise.reject(new Error('x')))).rejects.toThrow();
     await expect(withCache(store, 'other', 3600, async () => emptyFeed)).resolves.toEqual(emptyFeed);
+  });
+
+  it('answers a hot entry from process memory, and rereads the store in another process', async () => {
+    logs = captureLogs();
+    const store = new MemoryStore();
+    const reads = vi.spyOn(store, 'getWithMetadata');
+    await withCache(store, 'hot', 3600, async () => ({ ...emptyFeed }));
+    await withCache(store, 'hot', 3600, async () => ({ ...emptyFeed }));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(logs.lines).toEqual(['[CACHE MISS] hot', '[CACHE HIT] hot']);
+    // A second store object stands for another instance sharing the entry.
+    const other = Object.assign(Object.create(MemoryStore.prototype), store) as MemoryStore;
+    const build = vi.fn(async () => emptyFeed);
+    await withCache(other, 'hot', 3600, build);
+    expect(build).not.toHaveBeenCalled();
   });
 });

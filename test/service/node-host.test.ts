@@ -32,3 +32,35 @@ describe('Node host', () => {
     expect(site.hits('/a.png')).toBe(0);
   });
 });
+
+describe('Node host with its SQLite store', () => {
+  it('still answers a feed stored before a restart, without reaching the site again', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const dir = mkdtempSync(path.join(tmpdir(), 'daybrief-host-'));
+    const site = await startFixtureSite({ dir: 'test/fixtures/10jqka' });
+    site.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/10jqka/push-stock.json') });
+    const env = { CACHE_URL: `sqlite:${path.join(dir, 'cache.sqlite')}`, TENJQKA_BASE_URL: site.url };
+    try {
+      const first = await startNodeHost(env);
+      const built = await (await fetch(`${first.url}/10jqka/realtimenews?format=json`)).text();
+      await first.stop();
+      expect(site.hits('/tapp/news/push/stock')).toBe(1);
+
+      const second = await startNodeHost(env);
+      try {
+        const res = await fetch(`${second.url}/10jqka/realtimenews?format=json`);
+        expect(res.status).toBe(200);
+        expect(await res.text()).toBe(built);
+        expect(site.hits('/tapp/news/push/stock')).toBe(1);
+        expect(second.output()).toContain('[CACHE HIT] 10jqka:realtimenews::100');
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await site.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

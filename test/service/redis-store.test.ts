@@ -20,8 +20,8 @@ describe.skipIf(!hasRedis())('Redis store', () => {
     await store.put('xinhua:list:xhsxw', JSON.stringify({ title: '新华网 - xhsxw' }), { expirationTtl: 3600 });
     const other = new RedisStore(redis.url);
     try {
-      const { value, metadata } = await other.getWithMetadata('xinhua:list:xhsxw', 'json');
-      expect(value).toEqual({ title: '新华网 - xhsxw' });
+      const { value, metadata } = await other.getWithMetadata('xinhua:list:xhsxw', 'text');
+      expect(JSON.parse(value!)).toEqual({ title: '新华网 - xhsxw' });
       const left = (metadata as { expiresAt: number }).expiresAt - Date.now();
       expect(left).toBeGreaterThan(3_590_000);
       expect(left).toBeLessThanOrEqual(3_600_000);

@@ -1,5 +1,5 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { articleKey } from '../../service/core/articles.js';
 import { cleanText } from '../../service/core/text.js';
 import type { FeedItem } from '../../service/core/feed.js';
@@ -46,7 +46,10 @@ describe('Xinhua feed', () => {
     site.reset();
     logs = captureLogs();
   });
-  afterEach(() => logs.restore());
+  afterEach(() => {
+    vi.useRealTimers();
+    logs.restore();
+  });
 
   it('reads the default list page and fills every entry from its article', async () => {
     const t = app();
@@ -112,15 +115,15 @@ describe('Xinhua feed', () => {
   });
 
   it('takes stored articles on the hourly rebuild and reads only the rest again', async () => {
-    let now = Date.now();
-    const store = new MemoryStore(() => now);
-    const t = app(store);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t = app(new MemoryStore());
     const first = await (await t.get('/xinhuanet?format=json')).json();
 
-    now += 3601 * 1000; // the list entry is gone, the article entries live on
+    vi.setSystemTime(Date.now() + 3601 * 1000); // the list entry is gone, the article entries live on
     site.reset();
     logs.lines.length = 0;
     const again = await (await t.get('/xinhuanet?format=json')).json();
+    vi.useRealTimers();
     expect(again.items.filter((i: FeedItem) => !IMF.test(i.pubDate!))).toEqual(first.items.filter((i: FeedItem) => !IMF.test(i.pubDate!)));
     expect(site.requests.sort()).toEqual(['/xhsxw.htm', ...UNREADABLE].sort());
     expect(logs.matching('[XINHUA] Detail Cache Hit: ')).toHaveLength(LISTED.length - UNREADABLE.length);

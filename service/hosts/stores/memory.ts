@@ -6,18 +6,19 @@ export class MemoryStore implements KVStore {
 
   constructor(private now: () => number = Date.now) {}
 
-  async get(key: string, type: 'json'): Promise<unknown> {
-    return (await this.getWithMetadata(key, type)).value;
+  async get(key: string, _type: 'json'): Promise<unknown> {
+    const { value } = await this.getWithMetadata(key, 'text');
+    return value === null ? null : JSON.parse(value);
   }
 
-  async getWithMetadata(key: string, _type: 'json'): Promise<{ value: unknown; metadata: EntryMetadata | null }> {
+  async getWithMetadata(key: string, _type: 'text'): Promise<{ value: string | null; metadata: EntryMetadata | null }> {
     const entry = this.entries.get(key);
     if (!entry) return { value: null, metadata: null };
     if (entry.expiresAt <= this.now()) {
       this.entries.delete(key);
       return { value: null, metadata: null };
     }
-    return { value: JSON.parse(entry.value), metadata: { expiresAt: entry.expiresAt } };
+    return { value: entry.value, metadata: { expiresAt: entry.expiresAt } };
   }
 
   async put(key: string, value: string, options: { expirationTtl?: number } = {}): Promise<void> {

@@ -45,10 +45,10 @@ export class RedisStore implements KVStore {
     return text === null ? null : JSON.parse(text);
   }
 
-  async getWithMetadata(key: string, _type: 'json'): Promise<{ value: unknown; metadata: EntryMetadata | null }> {
+  async getWithMetadata(key: string, _type: 'text'): Promise<{ value: string | null; metadata: EntryMetadata | null }> {
     const [text, pttl] = (await bounded((await this.connected()).multi().get(key).pTTL(key).exec())) as unknown as [string | null, number];
     if (text === null) return { value: null, metadata: null };
-    return { value: JSON.parse(text), metadata: pttl > 0 ? { expiresAt: Date.now() + pttl } : null };
+    return { value: text, metadata: pttl > 0 ? { expiresAt: Date.now() + pttl } : null };
   }
 
   async put(key: string, value: string, options: { expirationTtl?: number } = {}): Promise<void> {

@@ -31,13 +31,14 @@ export class SqliteStore implements KVStore {
     this.sweep = this.db.prepare('DELETE FROM entries WHERE expires_at <= ?');
   }
 
-  async get(key: string, type: 'json'): Promise<unknown> {
-    return (await this.getWithMetadata(key, type)).value;
+  async get(key: string, _type: 'json'): Promise<unknown> {
+    const { value } = await this.getWithMetadata(key, 'text');
+    return value === null ? null : JSON.parse(value);
   }
 
-  async getWithMetadata(key: string, _type: 'json'): Promise<{ value: unknown; metadata: EntryMetadata | null }> {
+  async getWithMetadata(key: string, _type: 'text'): Promise<{ value: string | null; metadata: EntryMetadata | null }> {
     const row = this.select.get(key, this.now());
-    return row ? { value: JSON.parse(row.value), metadata: { expiresAt: row.expires_at } } : { value: null, metadata: null };
+    return row ? { value: row.value, metadata: { expiresAt: row.expires_at } } : { value: null, metadata: null };
   }
 
   async put(key: string, value: string, options: { expirationTtl?: number } = {}): Promise<void> {

@@ -1,0 +1,172 @@
+// The reading sheet: one news or journal article, its reading time and the save toggle.
+
+import { databaseService } from '../lib/database';
+import { API_BASE } from '../lib/endpoints';
+import { cleanArticleContent, processContentImages } from '../lib/content';
+import { errorText, logError } from '../lib/log';
+import { toSaveInput, type ShownKind } from '../lib/save-input';
+import { setBodyHtml } from '../lib/sanitize';
+import { getRelativeTime } from './dates';
+import { byId, el } from './dom';
+import { icon } from './icons';
+import { getJournalArticles, type JournalArticle } from './journal-data';
+import { getAllArticles, type NewsArticle } from './news-data';
+import { showToast } from './notices';
+import { openLink } from './open-link';
+import { getReadStats, saveReadStats } from './read-stats';
+import { updateSavedMarks } from './saved-marks';
+import { cleanupArticleScrollDetection, setupArticleScrollDetection } from './scroll-watch';
+
+type ShownArticle = (NewsArticle | JournalArticle | HandedOverArticle) & Record<string, unknown>;
+
+/** What another page may hand over in the `article` address parameter. */
+export interface HandedOverArticle {
+  title?: string;
+  author?: string;
+  content?: string;
+}
+
+export const MAX_READING_SECONDS = 7200;
+
+let currentViewArticle: ShownArticle | null = null;
+let articleStartTime = 0;
+// The markup the sheet shows (cleaned and proxied); what a save stores as the body.
+let shownBody = '';
+let shownKind: ShownKind = 'news';
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+function isWebAddress(link: string): boolean {
+  try {
+    const { protocol } = new URL(link);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function setMeta(line: string, link: string): void {
+  const meta = byId('article-meta');
+  if (!meta) return;
+  meta.replaceChildren(el('span', 'article-meta-text', line));
+  // Only web addresses get the link: anything else has no business in the in-app browser.
+  if (link && isWebAddress(link)) {
+    const source = el('a', 'article-source-link', '查看原文');
+    source.href = link;
+    source.prepend(icon('external', 'article-source-icon'));
+    source.addEventListener('click', (event) => {
+      event.preventDefault();
+      openLink(link);
+    });
+    meta.append(source);
+  }
+}
+
+function fill(title: string, metaLine: string, link: string, body: string): void {
+  const heading = byId('article-title');
+  if (heading) heading.textContent = title;
+  setMeta(metaLine, link);
+  shownBody = body;
+  const bodyArea = byId('article-body');
+  if (bodyArea) setBodyHtml(bodyArea, body);
+  const scroller = byId('article-scroll');
+  if (scroller) scroller.scrollTop = 0;
+}
+
+export function isArticleShown(): boolean {
+  return byId('article-sheet')?.classList.contains('show') ?? false;
+}
+
+function show(record: ShownArticle, kind: ShownKind): void {
+  currentViewArticle = record;
+  shownKind = kind;
+  const metaLine =
+    kind === 'news'
+      ? `${text(record.sourceName)} / ${getRelativeTime(text(record.date_published))}`
+      : `《求是》 / ${text(record.author) || '求是网'}`;
+  const body = processContentImages(cleanArticleContent(record), API_BASE);
+  fill(text(record.title), metaLine, text(record.link), body);
+  byId('article-sheet')?.classList.add('show');
+  setupArticleScrollDetection();
+  articleStartTime = nowSeconds();
+  const stats = getReadStats();
+  saveReadStats({ ...stats, count: stats.count + 1 });
+}
+
+/** Opens entry `id` of the news list, or article `id` of the issue held under `issueId`. */
+export function openArticle(type: string, id: number, issueId = ''): void {
+  currentViewArticle = null;
+  const record =
+    type === 'news' ? getAllArticles()[id] : type === 'journal' ? getJournalArticles(issueId)?.[id] : undefined;
+  if (!record) return;
+  show(record as ShownArticle, type as 'news' | 'journal');
+}
+
+/** A card's own entry: by its place in the list, or by itself when a refresh replaced the list. */
+export function openNewsEntry(article: NewsArticle): void {
+  const at = getAllArticles().indexOf(article);
+  if (at >= 0) openArticle('news', at);
+  else {
+    currentViewArticle = null;
+    show(article, 'news');
+  }
+}
+
+export function openJournalEntry(issueKey: string, index: number, article: JournalArticle): void {
+  if (getJournalArticles(issueKey)?.[index] === article) openArticle('journal', index, issueKey);
+  else {
+    currentViewArticle = null;
+    show(article, 'journal');
+  }
+}
+
+/** The start-up hand-over: shown as given, not counted and not timed. */
+export function showHandedOverArticle(article: HandedOverArticle): void {
+  currentViewArticle = article as ShownArticle;
+  shownKind = 'news';
+  fill(text(article.title), text(article.author), '', text(article.content) || '<p>无内容</p>');
+  byId('article-sheet')?.classList.add('show');
+}
+
+export function closeArticle(): void {
+  byId('article-sheet')?.classList.remove('show');
+  cleanupArticleScrollDetection();
+  if (articleStartTime > 0) {
+    const seconds = nowSeconds() - articleStartTime;
+    // An open sheet forgotten for hours is not reading time; it is dropped, not capped.
+    if (seconds > 0 && seconds < MAX_READING_SECONDS) {
+      const stats = getReadStats();
+      saveReadStats({ ...stats, time: stats.time + seconds });
+    }
+    articleStartTime = 0;
+  }
+}
+
+export async function saveArticle(): Promise<void> {
+  const record = currentViewArticle;
+  if (!record) return;
+  const link = text(record.link);
+  try {
+    if (await databaseService.isNewsSaved(link)) {
+      const removed = await databaseService.deleteNews(link);
+      if (!removed) return showToast('取消保存失败');
+      updateSavedMarks(link, false);
+      showToast('已取消保存');
+    } else {
+      const saved = await databaseService.saveNews(toSaveInput(shownKind, record, shownBody));
+      if (!saved) return showToast('保存失败');
+      updateSavedMarks(link, true);
+      showToast('已保存到收藏');
+    }
+  } catch (error) {
+    logError('[Database]', `save toggle failed: ${errorText(error)}`);
+    showToast('保存失败');
+  }
+}
+
+export function initArticleSheet(): void {
+  byId('article-back')?.addEventListener('click', closeArticle);
+  byId('article-save')?.addEventListener('click', () => void saveArticle());
+}
+

@@ -1,0 +1,68 @@
+// The feeds sheet: which sources the home feed loads. Closing it always reloads visibly.
+
+import { byId, el, loadingView } from './dom';
+import { renderSidebarFeeds } from './home-feed';
+import { deleteCache } from './news-data';
+import { showCacheStatus } from './notices';
+import { refreshNews } from './refresh';
+import { attachRippleEffects } from './ripple';
+import { getActiveFeeds, isActive, setActiveFeeds, SOURCE_IDS, SOURCE_NAMES } from './sources';
+
+function feedSwitch(id: string): HTMLElement {
+  const track = el('button', 'switch interactive');
+  track.type = 'button';
+  track.id = `feed-switch-bg-${id}`;
+  track.setAttribute('role', 'switch');
+  track.setAttribute('aria-label', SOURCE_NAMES[id as keyof typeof SOURCE_NAMES] ?? id);
+  const knob = el('span', 'switch-knob');
+  knob.id = `feed-switch-knob-${id}`;
+  track.append(knob);
+  track.addEventListener('click', () => toggleFeed(id));
+  return track;
+}
+
+function showSwitch(id: string): void {
+  const on = isActive(id);
+  const track = byId(`feed-switch-bg-${id}`);
+  track?.classList.toggle('on', on);
+  track?.setAttribute('aria-checked', String(on));
+  byId(`feed-switch-knob-${id}`)?.classList.toggle('on', on);
+}
+
+export function openFeedsManager(): void {
+  const content = byId('feeds-content');
+  if (!content) return;
+  const rows = SOURCE_IDS.map((id) => {
+    const row = el('div', 'feed-row');
+    row.append(el('span', 'feed-row-name', SOURCE_NAMES[id]), feedSwitch(id));
+    return row;
+  });
+  const group = el('div', 'menu-group');
+  group.append(...rows);
+  content.replaceChildren(el('h2', 'menu-heading', '首页显示来源'), group);
+  for (const id of SOURCE_IDS) showSwitch(id);
+  attachRippleEffects();
+  byId('feeds-sheet')?.classList.add('show');
+}
+
+export function isFeedsManagerShown(): boolean {
+  return byId('feeds-sheet')?.classList.contains('show') ?? false;
+}
+
+export function toggleFeed(id: string): void {
+  const active = getActiveFeeds();
+  if (active.includes(id) && active.length === 1) {
+    showCacheStatus('至少保留一个订阅源', 'info');
+    return;
+  }
+  setActiveFeeds(active.includes(id) ? active.filter((other) => other !== id) : [...active, id]);
+  showSwitch(id);
+}
+
+export function closeFeedsManager(): void {
+  byId('feeds-sheet')?.classList.remove('show');
+  renderSidebarFeeds();
+  deleteCache();
+  byId('feed-container')?.replaceChildren(loadingView('更新资讯来源...'));
+  void refreshNews(false);
+}

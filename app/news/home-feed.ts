@@ -1,0 +1,110 @@
+// The home view: the card column, the source filter and its sidebar.
+
+import { databaseService } from '../lib/database';
+import { errorText, logWarn } from '../lib/log';
+import { openNewsEntry } from './article-sheet';
+import { getRelativeTime } from './dates';
+import { byId, el } from './dom';
+import { getAllArticles, type NewsArticle } from './news-data';
+import { attachRippleEffects } from './ripple';
+import { savedMark } from './saved-marks';
+import { getActiveFeeds, SOURCE_IDS, SOURCE_NAMES } from './sources';
+
+let currentSource = 'all';
+let drawing = 0;
+
+export function getCurrentSource(): string {
+  return currentSource;
+}
+
+async function savedLinks(): Promise<Set<string>> {
+  if (!databaseService.isInitialized) return new Set();
+  try {
+    const saved = await databaseService.getSavedNews(1000);
+    return new Set(saved.map((article) => article.link));
+  } catch (error) {
+    logWarn('[Database]', `saved links unavailable: ${errorText(error)}`);
+    return new Set();
+  }
+}
+
+/** Source badge, dot and time label, shared by the cards and the search results. */
+export function metaRow(article: NewsArticle, saved = false): HTMLElement {
+  const row = el('div', 'card-meta');
+  row.append(el('span', 'source-badge', article.sourceName), el('span', 'meta-dot'), el('span', 'card-time', getRelativeTime(article.date_published)));
+  if (saved) row.append(savedMark());
+  return row;
+}
+
+function card(article: NewsArticle, saved: boolean): HTMLElement {
+  const node = el('article', 'news-card interactive');
+  node.append(el('div', 'card-accent'), el('h2', 'card-title', article.title), metaRow(article, saved));
+  if (typeof article.link === 'string') node.dataset.link = article.link;
+  if (saved) node.classList.add('is-saved');
+  // The card keeps its own record: a refresh may replace the list before the tap.
+  node.addEventListener('click', () => openNewsEntry(article));
+  return node;
+}
+
+/** Draws the cards of one filter; the drawing started last wins. */
+export async function renderFeed(filter = 'all'): Promise<void> {
+  const container = byId('feed-container');
+  if (!container) return;
+  const mine = ++drawing;
+  container.replaceChildren();
+  const all = getAllArticles();
+  const list = filter === 'all' ? [...all] : all.filter((article) => article.sourceId === filter);
+  if (list.length === 0) {
+    container.append(el('div', 'feed-empty', '未找到新闻数据'));
+    return;
+  }
+  const saved = await savedLinks();
+  if (mine !== drawing) return;
+  const cards = list.map((article) => card(article, typeof article.link === 'string' && saved.has(article.link)));
+  container.replaceChildren(...cards);
+  attachRippleEffects();
+}
+
+// --- sidebar ---
+
+export function toggleSidebar(): void {
+  const shown = !byId('sidebar')?.classList.contains('show');
+  byId('sidebar')?.classList.toggle('show', shown);
+  byId('sidebar-overlay')?.classList.toggle('show', shown);
+}
+
+export function isSidebarShown(): boolean {
+  return byId('sidebar')?.classList.contains('show') ?? false;
+}
+
+function sidebarItem(label: string, filter: string): HTMLElement {
+  const item = el('button', 'sidebar-item interactive', label);
+  item.type = 'button';
+  item.dataset.filter = filter;
+  if (filter === currentSource) item.classList.add('active');
+  item.addEventListener('click', () => switchSource(item, filter));
+  return item;
+}
+
+export function renderSidebarFeeds(): void {
+  const sidebar = byId('sidebar');
+  if (!sidebar) return;
+  const active = getActiveFeeds();
+  if (currentSource !== 'all' && !active.includes(currentSource)) currentSource = 'all';
+  const items = [sidebarItem('全部推荐', 'all')];
+  for (const id of SOURCE_IDS) if (active.includes(id)) items.push(sidebarItem(SOURCE_NAMES[id], id));
+  sidebar.replaceChildren(el('h2', 'sidebar-heading', '资讯来源'), ...items);
+  attachRippleEffects();
+}
+
+export function switchSource(item: HTMLElement, filter: string): void {
+  for (const other of document.querySelectorAll('#sidebar .sidebar-item')) other.classList.remove('active');
+  item.classList.add('active');
+  currentSource = filter;
+  toggleSidebar();
+  setTimeout(() => {
+    const container = byId('feed-container');
+    if (container) container.scrollTop = 0;
+    void renderFeed(filter);
+  }, 300);
+}

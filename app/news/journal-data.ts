@@ -1,0 +1,155 @@
+// Journal issues and their articles in three layers: page memory, the database caches
+// (used up to 24 hours old) and the feed service. A load in flight is shared, not repeated.
+
+import { databaseService } from '../lib/database';
+import { getApiUrl } from '../lib/endpoints';
+import { errorText, logError, logInfo, logWarn } from '../lib/log';
+import { smartFetch } from '../lib/smart-fetch';
+import { parseJson } from '../lib/storage';
+import type { JournalArticle, JournalIssue } from '../lib/records';
+
+export type { JournalArticle, JournalIssue };
+
+export const JOURNAL_CACHE_DURATION = 86_400_000;
+const YEAR_NUMBER_ID = /^\d{4}-\d+$/;
+
+let journalIssues: JournalIssue[] = [];
+const journalArticleCache = new Map<string, JournalArticle[]>();
+
+export type LoadOutcome = { ok: true } | { ok: false; message: string };
+
+let pendingIssueList: Promise<LoadOutcome> | null = null;
+const pendingIssues = new Map<string, Promise<void>>();
+
+export function getJournalIssues(): readonly JournalIssue[] {
+  return journalIssues;
+}
+
+export function setJournalIssues(issues: JournalIssue[]): void {
+  journalIssues = issues;
+}
+
+export function getJournalArticles(issueKey: string): readonly JournalArticle[] | undefined {
+  return journalArticleCache.get(issueKey);
+}
+
+export function hasJournalArticles(issueKey: string): boolean {
+  return (journalArticleCache.get(issueKey)?.length ?? 0) > 0;
+}
+
+export function putJournalArticles(issueKey: string, articles: JournalArticle[]): void {
+  journalArticleCache.set(issueKey, articles);
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export function issueIdOf(issue: JournalIssue): string {
+  return text(issue.guid) || text(issue.link) || '';
+}
+
+export const issueKeyOf = (issueId: string) => issueId || 'latest';
+
+export function findIssue(issueId: string): JournalIssue | undefined {
+  return journalIssues.find((issue) => text(issue.guid) === issueId || text(issue.link) === issueId);
+}
+
+const ISSUE_TITLE = /(\d+)年第(\d+)期/;
+
+/** "{year}年第{num}期" out of a longer issue title; other titles unchanged. */
+export function issueTitle(title: string): string {
+  const m = ISSUE_TITLE.exec(title);
+  return m ? `${m[1]}年第${m[2]}期` : title;
+}
+
+// --- database wrappers: nothing, or false, while the database is not started ---
+
+export async function getJournalCacheFromDB(): Promise<{ issues: JournalIssue[]; timestamp: number } | null> {
+  if (!databaseService.isInitialized) return null;
+  const cached = await databaseService.getJournalCache(JOURNAL_CACHE_DURATION);
+  return cached ? { issues: cached.issues, timestamp: cached.timestamp } : null;
+}
+
+export async function setJournalCacheToDB(issues: JournalIssue[]): Promise<boolean> {
+  if (!databaseService.isInitialized) return false;
+  return databaseService.saveJournalCache(issues);
+}
+
+export async function getJournalArticleCacheFromDB(issueKey: string): Promise<JournalArticle[] | null> {
+  if (!databaseService.isInitialized || !issueKey) return null;
+  const cached = await databaseService.getJournalArticleCache(issueKey, JOURNAL_CACHE_DURATION);
+  return cached ?? null;
+}
+
+export async function setJournalArticleCacheToDB(issueKey: string, articles: JournalArticle[]): Promise<boolean> {
+  if (!databaseService.isInitialized || !issueKey || !articles) return false;
+  return databaseService.saveJournalArticleCache(issueKey, articles);
+}
+
+// --- network ---
+
+async function fetchItems(url: string): Promise<unknown[]> {
+  const response = await smartFetch(url);
+  const parsed = parseJson(await response.text());
+  if (!parsed.ok) throw new Error('Invalid JSON response');
+  const items = (parsed.value as { items?: unknown } | null)?.items;
+  return Array.isArray(items) ? items : [];
+}
+
+/** The running issue-list load, if any. */
+export function pendingIssueListLoad(): Promise<LoadOutcome> | null {
+  return pendingIssueList;
+}
+
+/** Starts the issue-list load; received issues replace memory and the database cache. */
+export function startIssueListLoad(): Promise<LoadOutcome> {
+  const load = (async (): Promise<LoadOutcome> => {
+    try {
+      const items = (await fetchItems(`${getApiUrl()}/qstheory/ebook?format=json`)) as JournalIssue[];
+      logInfo('[JOURNAL]', `issue list: ${items.length} issues`);
+      if (items.length > 0) {
+        journalIssues = items;
+        await setJournalCacheToDB(items);
+      }
+      return { ok: true };
+    } catch (error) {
+      logError('[JOURNAL]', `issue list failed: ${errorText(error)}`);
+      return { ok: false, message: error instanceof Error ? error.message : errorText(error) };
+    } finally {
+      pendingIssueList = null;
+    }
+  })();
+  pendingIssueList = load;
+  return load;
+}
+
+/** The contents address of an issue, or null when the id names no issue the service knows. */
+export function issueAddress(issueId: string, issue: JournalIssue | undefined): string | null {
+  const guid = text(issue?.guid);
+  if (guid) return `${getApiUrl()}/qstheory/ebook/${guid}?format=json`;
+  if (YEAR_NUMBER_ID.test(issueId)) return `${getApiUrl()}/qstheory/ebook/${issueId}?format=json`;
+  return null;
+}
+
+export function pendingIssueLoad(issueKey: string): Promise<void> | undefined {
+  return pendingIssues.get(issueKey);
+}
+
+/** Starts loading one issue's articles into memory and the database; failures are only logged. */
+export function startIssueLoad(issueKey: string, url: string): Promise<void> {
+  const load = (async () => {
+    try {
+      const items = (await fetchItems(url)) as JournalArticle[];
+      logInfo('[JOURNAL]', `issue ${issueKey}: ${items.length} articles`);
+      if (items.length > 0) {
+        journalArticleCache.set(issueKey, items);
+        await setJournalArticleCacheToDB(issueKey, items);
+      }
+    } catch (error) {
+      logWarn('[JOURNAL]', `issue ${issueKey} failed: ${errorText(error)}`);
+    } finally {
+      pendingIssues.delete(issueKey);
+    }
+  })();
+  pendingIssues.set(issueKey, load);
+  return load;
+}

@@ -1,0 +1,178 @@
+// The journal tab's issue list and the issue sheet with an issue's contents.
+
+import { databaseService } from '../lib/database';
+import { openJournalEntry } from './article-sheet';
+import { byId, el, loadingView, stateView } from './dom';
+import { icon } from './icons';
+import {
+  findIssue,
+  getJournalArticleCacheFromDB,
+  getJournalArticles,
+  getJournalCacheFromDB,
+  getJournalIssues,
+  hasJournalArticles,
+  issueAddress,
+  issueIdOf,
+  issueKeyOf,
+  issueTitle,
+  pendingIssueListLoad,
+  pendingIssueLoad,
+  putJournalArticles,
+  setJournalIssues,
+  startIssueListLoad,
+  startIssueLoad,
+  type JournalArticle,
+  type JournalIssue,
+  type LoadOutcome,
+} from './journal-data';
+import { attachRippleEffects } from './ripple';
+import { cleanupTocScrollDetection, initTocScrollDetection } from './scroll-watch';
+
+const listArea = () => byId('journal-list');
+const contentsArea = () => byId('issue-content');
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+// --- issue list ---
+
+function issueCard(issue: JournalIssue): HTMLElement {
+  const card = el('article', 'issue-card interactive');
+  const cover = el('div', 'issue-cover');
+  cover.append(el('span', 'issue-cover-mark', '求是'));
+  const body = el('div', 'issue-card-body');
+  body.append(el('h3', 'issue-card-title', issueTitle(text(issue.title))), el('p', 'issue-card-sub', '中共中央机关刊'));
+  const arrow = el('span', 'issue-card-arrow');
+  arrow.append(icon('chevron'));
+  card.append(cover, body, arrow);
+  card.addEventListener('click', () => void openIssue(issueIdOf(issue), false));
+  return card;
+}
+
+export function renderJournalList(): void {
+  const area = listArea();
+  if (!area) return;
+  area.replaceChildren();
+  const issues = getJournalIssues();
+  if (issues.length === 0) {
+    area.append(
+      stateView({ icon: icon('alert', 'state-svg'), title: '暂无期刊数据', text: '请检查网络连接', onReload: () => void renderJournals(true) }),
+    );
+    attachRippleEffects();
+    return;
+  }
+  area.append(...issues.map(issueCard));
+  attachRippleEffects();
+}
+
+function showListFailure(message: string): void {
+  listArea()?.replaceChildren(
+    stateView({ icon: icon('cross', 'state-svg'), title: '网络请求失败', text: message || '请检查网络连接', onReload: () => void renderJournals(true) }),
+  );
+  attachRippleEffects();
+}
+
+function showListOutcome(outcome: LoadOutcome): void {
+  if (!outcome.ok && getJournalIssues().length === 0) showListFailure(outcome.message);
+  else renderJournalList();
+}
+
+/** Loads the issue list through memory, the database cache and the network, then draws it. */
+export async function renderJournals(forceRefresh = false): Promise<void> {
+  if (!forceRefresh && getJournalIssues().length > 0) {
+    renderJournalList();
+    return;
+  }
+  listArea()?.replaceChildren(loadingView('加载期刊中...'));
+  if (!forceRefresh && databaseService.isInitialized) {
+    const cached = await getJournalCacheFromDB();
+    if (cached && cached.issues.length > 0) {
+      setJournalIssues(cached.issues);
+      renderJournalList();
+      return;
+    }
+  }
+  showListOutcome(await (pendingIssueListLoad() ?? startIssueListLoad()));
+}
+
+// --- issue sheet ---
+
+// Every opening gets a new number; a load that ends after another opening draws nothing.
+let sheetOpening = 0;
+
+function contentsRow(article: JournalArticle, index: number, issueKey: string): HTMLElement {
+  const row = el('div', 'toc-row interactive');
+  row.append(el('span', 'toc-number', String(index + 1).padStart(2, '0')), el('span', 'toc-title', text(article.title) || '无标题'));
+  row.addEventListener('click', () => openJournalEntry(issueKey, index, article));
+  return row;
+}
+
+export function renderIssueArticles(issueKey: string, issueId: string): void {
+  const area = contentsArea();
+  if (!area) return;
+  area.replaceChildren(el('h3', 'toc-heading', '目录'));
+  const articles = getJournalArticles(issueKey) ?? [];
+  if (articles.length === 0) {
+    area.replaceChildren(
+      stateView({ icon: icon('alert', 'state-svg'), title: '暂无内容', text: '该期目录加载失败', onReload: () => void openIssue(issueId || '', true) }),
+    );
+    attachRippleEffects();
+    return;
+  }
+  const list = el('div', 'toc-list');
+  list.append(...articles.map((article, i) => contentsRow(article, i, issueKey)));
+  area.append(list);
+  attachRippleEffects();
+}
+
+export function isIssueShown(): boolean {
+  return byId('issue-sheet')?.classList.contains('show') ?? false;
+}
+
+export async function openIssue(requestedId: string, forceRefresh = false): Promise<void> {
+  const issues = getJournalIssues();
+  const issueId = !requestedId && issues.length > 0 ? issueIdOf(issues[0]) : requestedId;
+  const issueKey = issueKeyOf(issueId);
+  const issue = findIssue(issueId);
+  const opening = ++sheetOpening;
+  const draw = () => {
+    if (opening === sheetOpening) renderIssueArticles(issueKey, issueId);
+  };
+
+  const title = byId('issue-title');
+  if (title) title.textContent = issue ? issueTitle(text(issue.title)) : '本期目录';
+  contentsArea()?.replaceChildren(loadingView('正在加载目录...'));
+  const sheet = byId('issue-sheet');
+  const area = contentsArea();
+  if (area) area.scrollTop = 0;
+  sheet?.classList.add('show');
+  initTocScrollDetection();
+
+  if (!forceRefresh) {
+    if (hasJournalArticles(issueKey)) return draw();
+    if (databaseService.isInitialized) {
+      const cached = await getJournalArticleCacheFromDB(issueKey);
+      if (cached && cached.length > 0) {
+        putJournalArticles(issueKey, cached);
+        return draw();
+      }
+    }
+  }
+  const pending = pendingIssueLoad(issueKey);
+  if (pending) {
+    await pending;
+    return draw();
+  }
+  const url = issueAddress(issueId, issue);
+  // An id that names no issue is not asked for: the issue list would come back as contents.
+  if (url) await startIssueLoad(issueKey, url);
+  draw();
+}
+
+export function closeIssue(): void {
+  byId('issue-sheet')?.classList.remove('show');
+  cleanupTocScrollDetection();
+}
+
+export function initJournal(): void {
+  byId('issue-back')?.addEventListener('click', closeIssue);
+}

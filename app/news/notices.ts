@@ -1,0 +1,23 @@
+// The two transient messages of the page: the status label of refresh outcomes and the
+// toast of the user's own actions. Each call adds its own element; nothing is queued.
+
+export type StatusKind = 'info' | 'success';
+
+export function showCacheStatus(message: string, kind: StatusKind = 'info'): void {
+  const label = document.createElement('div');
+  label.className = `cache-status ${kind}`;
+  label.textContent = message;
+  document.body.append(label);
+  setTimeout(() => {
+    label.classList.add('fading');
+    setTimeout(() => label.remove(), 300);
+  }, 2500);
+}
+
+export function showToast(message: string): void {
+  const toast = document.createElement('div');
+  toast.className = 'toast';
+  toast.textContent = message;
+  document.body.append(toast);
+  setTimeout(() => toast.remove(), 2000);
+}

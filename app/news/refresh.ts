@@ -1,0 +1,75 @@
+// The guarded news refresh and what the feed area shows while and after it runs.
+
+import { errorText, logError, logInfo } from '../lib/log';
+import { byId, loadingView, stateView } from './dom';
+import { getCurrentSource, renderFeed } from './home-feed';
+import { icon } from './icons';
+import { fetchNewsFromAPI, getAllArticles, setAllArticles, setCache } from './news-data';
+import { showCacheStatus } from './notices';
+import { attachRippleEffects } from './ripple';
+
+let isRefreshing = false;
+
+export function refreshRunning(): boolean {
+  return isRefreshing;
+}
+
+export function showLoadingState(message: string): void {
+  byId('feed-container')?.replaceChildren(loadingView(message));
+}
+
+function showPanel(kind: 'empty' | 'failure', message = ''): void {
+  const panel =
+    kind === 'empty'
+      ? stateView({
+          icon: icon('alert', 'state-svg'),
+          title: '暂无新闻数据',
+          text: '请检查日志获取详情，点击下方按钮重新加载',
+          onReload: () => void refreshNews(),
+        })
+      : stateView({
+          icon: icon('cross', 'state-svg'),
+          title: '网络请求失败',
+          text: message || '请检查网络连接',
+          onReload: () => void refreshNews(),
+        });
+  byId('feed-container')?.replaceChildren(panel);
+  attachRippleEffects();
+}
+
+/** Loads the news list once; a call while one runs is turned away at once. */
+export async function refreshNews(silent = false): Promise<void> {
+  if (isRefreshing) {
+    showCacheStatus('正在加载中...', 'info');
+    return;
+  }
+  isRefreshing = true;
+  try {
+    if (!silent) showLoadingState('正在加载资讯...');
+    try {
+      const list = await fetchNewsFromAPI();
+      if (list.length > 0) {
+        setAllArticles(list);
+        setCache(list);
+        void renderFeed(getCurrentSource());
+        showCacheStatus('内容已更新', 'success');
+      } else if (getAllArticles().length > 0) {
+        void renderFeed(getCurrentSource());
+        showCacheStatus('暂无新内容', 'info');
+      } else {
+        showPanel('empty');
+      }
+      logInfo('[REFRESH]', `done: ${list.length} entries`);
+    } catch (error) {
+      logError('[REFRESH]', `refresh failed: ${errorText(error)}`);
+      if (getAllArticles().length > 0) {
+        void renderFeed(getCurrentSource());
+        showCacheStatus('更新失败，显示缓存数据', 'info');
+      } else {
+        showPanel('failure', error instanceof Error ? error.message : errorText(error));
+      }
+    }
+  } finally {
+    isRefreshing = false;
+  }
+}

@@ -1,0 +1,8 @@
+// The yardstick of the cache-hit benchmark: a bare Node HTTP server answering fixed bytes from memory.
+import { createServer } from 'node:http';
+import { readFileSync } from 'node:fs';
+
+const body = readFileSync(process.env.BODY_FILE);
+const headers = { 'Content-Type': process.env.CONTENT_TYPE, 'Content-Length': body.length, 'Access-Control-Allow-Origin': '*' };
+const server = createServer((_req, res) => res.writeHead(200, headers).end(body));
+server.listen(0, '127.0.0.1', () => console.log(`bare server on http://127.0.0.1:${server.address().port}`));

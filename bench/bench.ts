@@ -1,0 +1,222 @@
+/**
+ * Benchmarks, measured side by side in one run; prints a table of ratios against their goals.
+ *
+ *   1. cache hit: requests/s of a stored feed from the Node host (SQLite store) against a bare Node
+ *      server answering the same bytes from memory, both driven by wrk at the same concurrency;
+ *   2. cold build: CPU time of building a feed from the fixture sites against parsing the same
+ *      pages once with the same parser;
+ *   3. pages: first news card from a 300-article cache against the empty page's spinner, one search
+ *      keystroke over 2,000 articles, and the built page sizes.
+ */
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { load } from 'cheerio';
+import { createApp } from '../service/core/app.js';
+import { MemoryStore } from '../service/hosts/stores/memory.js';
+import { SqliteStore } from '../service/hosts/stores/sqlite.js';
+import { measurePages } from './pages.js';
+
+const ROOT = process.cwd();
+const fixtures = (site: string) => path.join(ROOT, 'test/fixtures', site);
+const rows: { name: string; value: string; goal: string; met: boolean | null; note?: string }[] = [];
+
+interface FixtureProcess {
+  url: string;
+  served(): Promise<{ path: string; body: string }[]>;
+  stop(): void;
+}
+
+async function startSites(site: string, mode = ''): Promise<FixtureProcess> {
+  const child = fork(path.join(ROOT, 'bench/fixture-process.mjs'), [fixtures(site), mode], { stdio: 'ignore' });
+  const port = await new Promise<number>((resolve) => child.once('message', (m: any) => resolve(m.port)));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    served: () =>
+      new Promise((resolve) => {
+        child.once('message', (m: any) => resolve(m.served));
+        child.send('served');
+      }),
+    stop: () => child.kill(),
+  };
+}
+
+function quiet<T>(work: () => Promise<T>): Promise<T> {
+  const saved = [console.log, console.info, console.warn, console.error];
+  console.log = console.info = console.warn = console.error = () => {};
+  return work().finally(() => ([console.log, console.info, console.warn, console.error] = saved));
+}
+
+function cpuMs(start: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000;
+}
+
+const gc = () => (globalThis as any).gc?.();
+
+// --- 2. cold builds ---
+
+async function coldBuild(name: string, site: string, mode: string, env: (url: string) => Record<string, string>, route: string, runs = 8) {
+  const sites = await startSites(site, mode);
+  const app = createApp({ pages: { news: '', reader: '', saved: '' } as any });
+  const bindings = (store: MemoryStore) => ({ RSS_CACHE: store, ...env(sites.url) });
+  try {
+    // One warm-up build, which also tells which pages a build reads.
+    await quiet(async () => (await app.fetch(new Request(`http://bench${route}`), bindings(new MemoryStore()))).text());
+    const pages = (await sites.served()).map((p) => p.body);
+    let build = Infinity;
+    let parse = Infinity;
+    for (let i = 0; i < runs; i++) {
+      gc();
+      const start = process.cpuUsage();
+      const res = await quiet(() => app.fetch(new Request(`http://bench${route}`), bindings(new MemoryStore())));
+      await res.text();
+      build = Math.min(build, cpuMs(start));
+      await sites.served();
+      gc();
+      const parseStart = process.cpuUsage();
+      for (const page of pages) load(page);
+      parse = Math.min(parse, cpuMs(parseStart));
+    }
+    const ratio = build / parse;
+    rows.push({
+      name: `cold build: ${name} (${pages.length} pages)`,
+      value: `${ratio.toFixed(2)}× bare parse (${build.toFixed(1)} ms vs ${parse.toFixed(1)} ms CPU)`,
+      goal: name.startsWith('Xinhua') ? '≤ 3×' : 'report',
+      met: name.startsWith('Xinhua') ? ratio <= 3 : null,
+    });
+  } finally {
+    sites.stop();
+  }
+}
+
+// --- 1. cache hit ---
+
+function wrk(url: string, seconds: number, connections: number): number {
+  const out = spawnSync('wrk', ['-t2', `-c${connections}`, `-d${seconds}s`, url], { encoding: 'utf8' });
+  if (out.status !== 0) throw new Error(`wrk failed: ${out.stderr || out.error}`);
+  const m = out.stdout.match(/Requests\/sec:\s+([\d.]+)/);
+  const errors = out.stdout.match(/Non-2xx or 3xx responses: (\d+)/);
+  if (errors) throw new Error(`wrk saw ${errors[1]} failed answers for ${url}`);
+  return Number(m![1]);
+}
+
+function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = out.match(ready);
+      if (m) resolve({ child, url: m[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+  });
+}
+
+async function cacheHit() {
+  if (spawnSync('wrk', ['--version']).error) {
+    rows.push({ name: 'cache hit', value: 'skipped: wrk is not installed (apt-get install wrk)', goal: '≥ 0.8×', met: null });
+    return;
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'daybrief-bench-'));
+  const sites = await startSites('xinhua', 'xinhua');
+  let host: ChildProcess | undefined;
+  let bare: ChildProcess | undefined;
+  try {
+    // A realistic stored feed: the 15-article build from the fixture site.
+    const app = createApp({ pages: { news: '', reader: '', saved: '' } as any });
+    const built = await quiet(async () =>
+      (await app.fetch(new Request('http://bench/xinhuanet/xhsxw?format=json'), { RSS_CACHE: new MemoryStore(), XINHUA_BASE_URL: sites.url })).text(),
+    );
+    const feed = JSON.parse(built);
+    if (feed.items?.length !== 15) throw new Error(`expected a 15-article feed, got ${feed.items?.length}`);
+    const file = path.join(dir, 'cache.sqlite');
+    const store = new SqliteStore(file);
+    await store.put('xinhua:list:xhsxw', built, { expirationTtl: 3600 });
+    store.close();
+
+    const started = await startProcess(
+      ['dist/node/server.js'],
+      { PORT: '0', CACHE_URL: `sqlite:${file}`, XINHUA_BASE_URL: 'http://127.0.0.1:9' },
+      /on (http:\/\/127\.0\.0\.1:\d+)/,
+    );
+    host = started.child;
+    const hostUrl = `${started.url}/xinhuanet/xhsxw?format=json`;
+    const sample = await fetch(hostUrl);
+    const body = Buffer.from(await sample.arrayBuffer());
+    if (body.toString() !== built) throw new Error('the host did not answer the stored feed');
+
+    const bareStarted = await startProcess(
+      [path.join(ROOT, 'bench/bare-server.mjs')],
+      { BODY_FILE: writeTemp(dir, body), CONTENT_TYPE: sample.headers.get('content-type') ?? 'application/json' },
+      /on (http:\/\/127\.0\.0\.1:\d+)/,
+    );
+    bare = bareStarted.child;
+    const bareUrl = `${bareStarted.url}/xinhuanet/xhsxw?format=json`;
+
+    // Warm both, then measure them in turn, twice, keeping each one's best.
+    wrk(hostUrl, 1, 32);
+    wrk(bareUrl, 1, 32);
+    let hostRps = 0;
+    let bareRps = 0;
+    for (let i = 0; i < 2; i++) {
+      hostRps = Math.max(hostRps, wrk(hostUrl, 4, 32));
+      bareRps = Math.max(bareRps, wrk(bareUrl, 4, 32));
+    }
+    const ratio = hostRps / bareRps;
+    rows.push({
+      name: `cache hit: xinhuanet/xhsxw JSON (${(body.length / 1024).toFixed(0)} KB, 32 connections)`,
+      value: `${ratio.toFixed(2)}× bare server (${hostRps.toFixed(0)} vs ${bareRps.toFixed(0)} req/s)`,
+      goal: '≥ 0.8×',
+      met: ratio >= 0.8,
+    });
+  } finally {
+    host?.kill();
+    bare?.kill();
+    sites.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function writeTemp(dir: string, body: Buffer): string {
+  const file = path.join(dir, 'body.bin');
+  writeFileSync(file, body);
+  return file;
+}
+
+// --- 3. pages ---
+
+function pageSizes() {
+  for (const page of ['assets/news.html', 'assets/saved.html', 'assets/reader.html']) {
+    const file = path.join(ROOT, 'dist/app', page);
+    if (!existsSync(file)) continue;
+    const raw = readFileSync(file);
+    rows.push({
+      name: `page size: ${page}`,
+      value: `${(raw.length / 1024).toFixed(1)} KB raw, ${(gzipSync(raw).length / 1024).toFixed(1)} KB gzip`,
+      goal: 'report',
+      met: null,
+    });
+  }
+}
+
+async function main() {
+  await cacheHit();
+  await coldBuild('Xinhua xhsxw', 'xinhua', 'xinhua', (url) => ({ XINHUA_BASE_URL: url }), '/xinhuanet/xhsxw?format=json');
+  await coldBuild('Qiushi news', 'qstheory', '', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory?format=json');
+  await coldBuild('journal issue 2024-11', 'qstheory', '', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory/ebook/2024-11?format=json');
+  rows.push(...(await measurePages()));
+  pageSizes();
+
+  const width = Math.max(...rows.map((r) => r.name.length));
+  console.log('\n' + 'benchmark'.padEnd(width) + '  result  |  goal');
+  for (const r of rows) {
+    const mark = r.met === null ? '' : r.met ? '  ✓ met' : '  ✗ not met';
+    console.log(`${r.name.padEnd(width)}  ${r.value}  |  ${r.goal}${mark}${r.note ? `  (${r.note})` : ''}`);
+  }
+}
+
+await main();

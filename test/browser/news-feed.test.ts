@@ -1,0 +1,163 @@
+// The home feed: ordering, time labels, the sidebar filter, the feeds sheet and the cards.
+import { afterEach, expect, it } from 'vitest';
+import { describeBrowser } from '../helpers/browser';
+import { startServiceServer, type ServiceServer } from '../helpers/service-server';
+import { DAY, dayFeeds, feed, FEED_PATHS, qstheoryItem, tenjqkaItem, xinhuaItem } from '../fixtures/app/feeds';
+import { cardTitles, openNewsPage, statusLabels } from './news-page';
+
+let service: ServiceServer | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+/** Title → time label of every card. */
+const labels = (page: import('playwright-core').Page) =>
+  page.$$eval('#feed-container .news-card', (cards) =>
+    Object.fromEntries(cards.map((c) => [c.querySelector('.card-title')!.textContent, c.querySelector('.card-time')!.textContent])),
+  );
+
+describeBrowser('home feed', () => {
+  it('orders readable dates newest first, then undated entries, then unreadable ones, keeping source order', async () => {
+    // Local time is Shanghai (UTC+8) in these pages.
+    service = await startServiceServer({
+      feeds: dayFeeds({
+        qstheory: feed('q', [
+          qstheoryItem('求是 十点', '2024-12-19 10:00'),
+          qstheoryItem('求是 无日期', ''),
+          qstheoryItem('求是 带来源的日期', '2024-12-19 10:00 来源：求是'),
+          { ...qstheoryItem('', '2024-12-19 12:00') },
+          qstheoryItem('重复的文章', '2024-12-17 10:00'),
+          qstheoryItem('重复的文章', '2024-12-17 10:00'),
+        ]),
+        tenjqka: feed('t', [
+          tenjqkaItem('同花顺 十点', 'Thu, 19 Dec 2024 02:00:00 GMT'),
+          tenjqkaItem('同花顺 中文日期', '2024年12月19日 11:00'),
+        ]),
+        xinhua: feed('x', [xinhuaItem('新华 十一点', '2024-12-19T03:00:00.000Z'), xinhuaItem('新华 只有日期', '2024-12-18')]),
+      }),
+    });
+    const news = await openNewsPage(service);
+    expect(await cardTitles(news)).toEqual([
+      '新华 十一点',
+      '求是 十点',
+      '同花顺 十点',
+      '新华 只有日期',
+      '重复的文章',
+      '重复的文章',
+      '求是 无日期',
+      '求是 带来源的日期',
+      '同花顺 中文日期',
+    ]);
+  });
+
+  it('labels cards with month, day and time in local time', async () => {
+    const cases: [string, string][] = [
+      ['2024年12月19日 10:30', '12-19 10:30'],
+      ['2024-1-5 9:05', '01-05 09:05'],
+      ['2024/12/19 10:30:45', '12-19 10:30'],
+      ['Thu, 19 Dec 2024 02:30:00 GMT', '12-19 10:30'],
+      ['2024-12-19', '12-19 08:00'],
+      ['2024-12-19T10:30:00Z', '12-19 18:30'],
+      ['2024-12-19T10:30:00', '12-19 10:30'],
+      ['', ''],
+      ['昨天', ''],
+    ];
+    service = await startServiceServer({
+      feeds: dayFeeds({ qstheory: feed('q', cases.map(([date], i) => qstheoryItem(`第${i}条`, date))), tenjqka: feed('t', []), xinhua: feed('x', []) }),
+    });
+    const news = await openNewsPage(service);
+    const shown = await labels(news.page);
+    expect(cases.map(([date], i) => [date, shown[`第${i}条`]])).toEqual(cases);
+  });
+
+  it('filters by the sidebar source 300 ms after the tap, scrolled to the top', async () => {
+    const many = feed('x', Array.from({ length: 12 }, (_, i) => xinhuaItem(`新华社第${i + 1}条`, `2024-12-19 0${Math.floor(i / 2)}:00`)));
+    service = await startServiceServer({ feeds: dayFeeds({ xinhua: many }) });
+    const news = await openNewsPage(service);
+    const page = news.page;
+    await page.$eval('#feed-container', (feedArea) => (feedArea.scrollTop = 400));
+    await page.click('#menu-btn');
+    expect(await page.getAttribute('#sidebar', 'class')).toContain('show');
+    expect(await page.$$eval('#sidebar .sidebar-item', (items) => items.map((i) => i.textContent))).toEqual(['全部推荐', '求是网', '同花顺财经', '新华社']);
+    await page.click('#sidebar .sidebar-item[data-filter="xinhua"]');
+    expect(await page.getAttribute('#sidebar-overlay', 'class')).not.toContain('show');
+    expect((await cardTitles(news)).length).toBe(16);
+    await expect.poll(() => cardTitles(news), { interval: 50 }).toHaveLength(12);
+    expect(await page.$eval('#feed-container', (feedArea) => feedArea.scrollTop)).toBe(0);
+    expect(await page.$eval('#sidebar .active', (item) => item.textContent)).toBe('新华社');
+  });
+
+  it('runs the feeds sheet: refuses the last source, stores the order, always reloads visibly', async () => {
+    service = await startServiceServer({ feeds: { ...dayFeeds(), [FEED_PATHS.qstheory]: { json: DAY.qstheory, delayMs: 250 } } });
+    const news = await openNewsPage(service);
+    const page = news.page;
+    const stored = () => page.evaluate(() => localStorage.getItem('activeFeedsPref'));
+    // Select 新华社 in the sidebar, then switch it off in the sheet.
+    await page.click('#menu-btn');
+    await page.click('#sidebar .sidebar-item[data-filter="xinhua"]');
+    await page.click('.nav-item[data-tab="2"]');
+    await page.click('#menu-feeds');
+    expect(await page.$$eval('#feeds-content .feed-row-name', (n) => n.map((x) => x.textContent))).toEqual(['求是网', '同花顺财经', '新华社']);
+    await page.click('#feed-switch-bg-xinhua');
+    await page.click('#feed-switch-bg-qstheory');
+    expect(await stored()).toBe('["10jqka"]');
+    await page.click('#feed-switch-bg-10jqka');
+    await expect.poll(() => statusLabels(news)).toContain('至少保留一个订阅源');
+    expect(await stored()).toBe('["10jqka"]');
+    expect(await page.getAttribute('#feed-switch-knob-10jqka', 'class')).toContain('on');
+    await page.click('#feed-switch-bg-qstheory');
+    await page.click('#feed-switch-bg-xinhua');
+    await page.click('#feed-switch-bg-xinhua');
+    expect(await stored()).toBe('["10jqka","qstheory"]');
+    expect(await page.getAttribute('#feed-switch-knob-xinhua', 'class')).not.toContain('on');
+
+    service.resetHits();
+    await page.click('#feeds-back');
+    expect(await page.evaluate(() => localStorage.getItem('news-cache-m-v1'))).toBeNull();
+    expect(await page.$$eval('#sidebar .sidebar-item', (items) => items.map((i) => i.textContent))).toEqual(['全部推荐', '求是网', '同花顺财经']);
+    expect(await page.$eval('#sidebar .active', (item) => item.textContent)).toBe('全部推荐');
+    expect(await page.textContent('#feed-container')).toBe('正在加载资讯...');
+    await expect.poll(() => cardTitles(news)).toHaveLength(4);
+    // Fetched in table order, whatever the order of enabling.
+    expect(service.requests.filter((r) => !r.includes('ebook'))).toEqual(['/qstheory?format=json', '/10jqka/realtimenews?format=json']);
+
+    // Closing without a change still deletes the cache and reloads.
+    service.resetHits();
+    await page.click('#menu-feeds');
+    await page.click('#feeds-back');
+    expect(await page.evaluate(() => localStorage.getItem('news-cache-m-v1'))).toBeNull();
+    expect(await page.textContent('#feed-container')).toBe('正在加载资讯...');
+    await expect.poll(() => service!.hits(FEED_PATHS.tenjqka)).toBe(1);
+  });
+
+  it('marks saved articles and opens the entry a card shows after a refresh replaced the list', async () => {
+    const saved = JSON.stringify([
+      { title: '我国首条跨海高铁进入联调联试阶段', link: DAY.xinhua.items[1].link, content: '', author: '新华社', pub_date: '', source: 'xinhua', created_at: '2024-12-19T00:00:00.000Z' },
+    ]);
+    service = await startServiceServer({ feeds: dayFeeds() });
+    const news = await openNewsPage(service, { storage: { saved_news: saved } });
+    const page = news.page;
+    expect(await page.$$eval('.news-card.is-saved .card-title', (n) => n.map((x) => x.textContent))).toEqual(['我国首条跨海高铁进入联调联试阶段']);
+    expect(await page.$$eval('.news-card .saved-mark', (n) => n.length)).toBe(1);
+
+    // A refresh replaces the list while the old cards are still on screen.
+    service.setFeed(FEED_PATHS.tenjqka, { json: feed('t', []) });
+    // The old cards, kept aside, stand for a tap that lands between the refresh and the redraw.
+    await page.evaluate(() => {
+      const area = document.getElementById('feed-container')!;
+      (window as unknown as { oldCards: Element[] }).oldCards = [...area.children];
+    });
+    await page.click('.nav-item[data-tab="2"]');
+    await page.click('#menu-feeds');
+    await page.click('#feeds-back');
+    await expect.poll(() => cardTitles(news)).toHaveLength(4);
+    await page.evaluate(() => {
+      const old = (window as unknown as { oldCards: HTMLElement[] }).oldCards;
+      document.getElementById('feed-container')!.prepend(old[0]);
+      old[0].click();
+    });
+    expect(await page.textContent('#article-title')).toBe('沪指午后震荡走高 半导体板块领涨');
+    expect(await page.textContent('#article-meta')).toBe('同花顺财经 / 12-19 13:12查看原文');
+  });
+});

@@ -1,0 +1,167 @@
+// The journal tab and the issue sheet: three layers, shared pending loads, the sheet kept in step
+// with its title, and the empty and failure views.
+import { afterEach, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describeBrowser, type OpenedPage } from '../helpers/browser';
+import { startServiceServer, type FeedRoute, type ServiceServer } from '../helpers/service-server';
+import { dayFeeds, feed, issue, ISSUE_2024_24, ISSUES, journalArticle } from '../fixtures/app/feeds';
+import { openNewsPage } from './news-page';
+
+const HOUR = 3_600_000;
+const LIST = '/qstheory/ebook';
+
+let service: ServiceServer | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+function deferred() {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+async function start(journal: Record<string, FeedRoute>, options: Parameters<typeof openNewsPage>[1] = {}) {
+  service = await startServiceServer({ feeds: { ...dayFeeds(), [LIST]: { json: ISSUES }, ...journal } });
+  const news = await openNewsPage(service, options);
+  await news.page.click('.nav-item[data-tab="1"]');
+  return news;
+}
+
+const cardTitles = (page: Page) => page.$$eval('#journal-list .issue-card-title', (n) => n.map((x) => x.textContent));
+const contents = (page: Page) =>
+  page.evaluate(() => ({
+    title: document.getElementById('issue-title')!.textContent,
+    rows: [...document.querySelectorAll('#issue-content .toc-row')].map((r) => r.textContent),
+    text: document.getElementById('issue-content')!.textContent,
+  }));
+const openIssueCard = (page: Page, title: string) => page.click(`#journal-list .issue-card:has(.issue-card-title:text-is("${title}"))`);
+
+describeBrowser('journal tab', () => {
+  const cachedIssues = JSON.stringify([issue(2024, '10')]);
+  it.each([
+    { backEnd: 'memory fallback', native: false, age: 23, requested: 0, shown: ['2024年第10期'] },
+    { backEnd: 'memory fallback', native: false, age: 25, requested: 1, shown: ['2024年第24期', '2024年第23期', '2024年第22期'] },
+    { backEnd: 'SQLite', native: true, age: 23, requested: 0, shown: ['2024年第10期'] },
+    { backEnd: 'SQLite', native: true, age: 25, requested: 1, shown: ['2024年第24期', '2024年第23期', '2024年第22期'] },
+  ])('starts with a database cache $age hours old ($backEnd)', async ({ native, age, requested, shown }) => {
+    const timestamp = Date.now() - age * HOUR;
+    const seed = async ({ shell }: OpenedPage) => {
+      if (!shell) return;
+      const db = shell.sqlite.file();
+      db.exec('CREATE TABLE IF NOT EXISTS journal_cache (id INTEGER PRIMARY KEY CHECK (id = 1), issues TEXT NOT NULL, timestamp INTEGER NOT NULL)');
+      db.prepare('INSERT OR REPLACE INTO journal_cache (id, issues, timestamp) VALUES (1, ?, ?)').run(cachedIssues, timestamp);
+    };
+    const storage: Record<string, string> = native ? {} : { 'journal-cache-v1': cachedIssues, 'journal-cache-v1-timestamp': String(timestamp) };
+    const news = await start({}, { native, storage, before: seed });
+    await expect.poll(() => cardTitles(news.page)).toEqual(shown);
+    await news.page.waitForTimeout(200);
+    expect(service!.hits(LIST)).toBe(requested);
+  });
+
+  it('rebuilds issue titles, numbers the contents and keeps them in memory', async () => {
+    const twelve = feed('第24期', Array.from({ length: 12 }, (_, i) => journalArticle(i === 3 ? '' : `第${i + 1}篇`)));
+    const news = await start({
+      [LIST]: { json: feed('求是', [{ ...issue(2024, '24'), title: '《求是》2024年第24期 目录' }, { ...issue(2024, '23'), title: '求是特刊' }]) },
+      [`${LIST}/2024-24`]: { json: twelve },
+    });
+    const page = news.page;
+    await expect.poll(() => cardTitles(page)).toEqual(['2024年第24期', '求是特刊']);
+    await openIssueCard(page, '2024年第24期');
+    await expect.poll(async () => (await contents(page)).rows.length).toBe(12);
+    const shown = await contents(page);
+    expect(shown.title).toBe('2024年第24期');
+    expect(shown.rows.slice(0, 4)).toEqual(['01第1篇', '02第2篇', '03第3篇', '04无标题']);
+    expect(shown.rows.at(-1)).toBe('12第12篇');
+    await page.click('#issue-back');
+    // From memory: at once, no loading view, no second request.
+    await openIssueCard(page, '2024年第24期');
+    expect((await contents(page)).rows).toHaveLength(12);
+    expect(service!.hits(`${LIST}/2024-24`)).toBe(1);
+  });
+
+  it('shares a pending load: opening the issue again makes no second request', async () => {
+    const gate = deferred();
+    const news = await start({ [`${LIST}/2024-24`]: { json: ISSUE_2024_24, gate: gate.promise } });
+    const page = news.page;
+    await openIssueCard(page, '2024年第24期');
+    expect((await contents(page)).text).toBe('正在加载目录...');
+    await page.click('#issue-back');
+    await openIssueCard(page, '2024年第24期');
+    gate.release();
+    await expect.poll(async () => (await contents(page)).rows).toEqual(['01在中央经济工作会议上的讲话', '02坚持和完善人民代表大会制度', '03推动文化繁荣 建设文化强国']);
+    expect(service!.hits(`${LIST}/2024-24`)).toBe(1);
+  });
+
+  it('does not draw a late load into the sheet once it shows another issue', async () => {
+    const gate = deferred();
+    const news = await start({
+      [`${LIST}/2024-24`]: { json: ISSUE_2024_24, gate: gate.promise },
+      [`${LIST}/2024-23`]: { json: feed('第23期', [journalArticle('第二十三期的文章')]) },
+    });
+    const page = news.page;
+    await openIssueCard(page, '2024年第24期');
+    await page.click('#issue-back');
+    await openIssueCard(page, '2024年第23期');
+    await expect.poll(async () => (await contents(page)).rows).toEqual(['01第二十三期的文章']);
+    gate.release();
+    await expect.poll(() => service!.hits(`${LIST}/2024-24`)).toBe(1);
+    await page.waitForTimeout(200);
+    expect(await contents(page)).toMatchObject({ title: '2024年第23期', rows: ['01第二十三期的文章'] });
+  });
+
+  it('shows the empty view for an empty answer, and 重新加载 asks again', async () => {
+    const news = await start({ [`${LIST}/2024-24`]: { json: feed('第24期', []) } });
+    const page = news.page;
+    await openIssueCard(page, '2024年第24期');
+    await expect.poll(async () => (await contents(page)).text).toBe('暂无内容该期目录加载失败重新加载');
+    service!.setFeed(`${LIST}/2024-24`, { json: ISSUE_2024_24 });
+    await page.click('#issue-content .reload-btn');
+    await expect.poll(async () => (await contents(page)).rows).toHaveLength(3);
+    expect(service!.hits(`${LIST}/2024-24`)).toBe(2);
+  });
+
+  it('requests nothing for an issue that has neither a guid nor a year-number id', async () => {
+    const special = { title: '求是增刊', link: 'http://www.qstheory.cn/dukan/qs/special/mulu.htm' };
+    const news = await start({ [LIST]: { json: feed('求是', [special]) } });
+    const page = news.page;
+    await openIssueCard(page, '求是增刊');
+    await expect.poll(async () => (await contents(page)).text).toBe('暂无内容该期目录加载失败重新加载');
+    expect((await contents(page)).title).toBe('求是增刊');
+    await page.click('#issue-content .reload-btn');
+    await page.waitForTimeout(200);
+    expect(service!.requests.filter((r) => r.startsWith(LIST))).toEqual([`${LIST}?format=json`]);
+  });
+
+  it('shows the failure view when no endpoint answers, and loads nothing more on the next tab switch', async () => {
+    const news = await start({ [LIST]: { status: 500 } });
+    const page = news.page;
+    await expect.poll(() => page.textContent('#journal-list')).toBe('网络请求失败所有API都无法连接重新加载');
+    const before = service!.hits(LIST);
+    await page.click('.nav-item[data-tab="0"]');
+    await page.click('.nav-item[data-tab="1"]');
+    await page.waitForTimeout(200);
+    expect(service!.hits(LIST)).toBe(before);
+    service!.setFeed(LIST, { json: ISSUES });
+    await page.click('#journal-list .reload-btn');
+    await expect.poll(() => cardTitles(page)).toEqual(['2024年第24期', '2024年第23期', '2024年第22期']);
+  });
+
+  it('shows the empty view for an empty issue list', async () => {
+    const news = await start({ [LIST]: { json: feed('求是', []) } });
+    await expect.poll(() => news.page.textContent('#journal-list')).toBe('暂无期刊数据请检查网络连接重新加载');
+  });
+
+  it('brings the bottom navigation back when the issue sheet closes after scrolling', async () => {
+    const many = feed('第24期', Array.from({ length: 40 }, (_, i) => journalArticle(`第${i + 1}篇`)));
+    const news = await start({ [`${LIST}/2024-24`]: { json: many } });
+    const page = news.page;
+    await openIssueCard(page, '2024年第24期');
+    await expect.poll(async () => (await contents(page)).rows.length).toBe(40);
+    await page.$eval('#issue-content', (area) => (area.scrollTop = 200));
+    await expect.poll(() => page.getAttribute('#bottom-nav', 'class')).toContain('nav-hidden');
+    await page.click('#issue-back');
+    expect(await page.getAttribute('#bottom-nav', 'class')).not.toContain('nav-hidden');
+  });
+});
