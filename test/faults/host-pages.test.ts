@@ -25,25 +25,16 @@ describe('the Node host under 20 MB and deeply nested pages', () => {
 
   const get = (path: string) => fetch(host.url + path, { signal: AbortSignal.timeout(30_000) });
 
-  /** Every feed route once, under fresh store keys so that each builds; answers status by route. */
-  async function feeds(round: string): Promise<Record<string, number>> {
-    const xinhuaList = sources.sites.xinhua.url + '/xhsxw.htm';
-    const sputnikList = sources.sites.sputnik.url + '/services/china/more.html';
-    const [xinhuaPage, sputnikPage] = await Promise.all([fetch(xinhuaList), fetch(sputnikList)].map(async (r) => (await r).text()));
-    sources.sites.xinhua.route(`/${round}.htm`, { body: xinhuaPage, headers: { 'Content-Type': 'text/html' } });
-    sources.sites.sputnik.route(`/services/${round}/more.html`, { body: sputnikPage, headers: { 'Content-Type': 'text/html' } });
-    const paths: Record<string, string> = {
-      Xinhua: `/xinhuanet/${round}`,
-      Sputnik: `/sputniknews/${round}`,
-      journal: `/qstheory/ebook/${round}`,
-      '10jqka': `/10jqka/realtimenews/${round}`,
-      Qiushi: '/qstheory',
-    };
-    const statuses = await Promise.all(Object.values(paths).map(async (path) => {
-      const res = await get(path + '?format=json');
-      await res.arrayBuffer();
-      return res.status;
-    }));
+  /** Every feed route once, each building again; answers status by route. */
+  async function feeds(word: string): Promise<Record<string, number>> {
+    const paths: Record<string, string> = { ...sources.freshFeeds(word), Qiushi: '/qstheory' };
+    const statuses = await Promise.all(
+      Object.values(paths).map(async (path) => {
+        const res = await get(path + '?format=json');
+        await res.arrayBuffer();
+        return res.status;
+      }),
+    );
     return Object.fromEntries(Object.keys(paths).map((name, n) => [name, statuses[n]]));
   }
 
@@ -59,7 +50,7 @@ describe('the Node host under 20 MB and deeply nested pages', () => {
 
   it('answers the documented way, stays up, and its memory returns to its level', async () => {
     sources.heal();
-    expect(Object.values(await feeds('warm'))).toEqual([200, 200, 200, 200, 200]);
+    expect(await feeds('warm')).toEqual({ Xinhua: 200, Sputnik: 200, journal: 200, '10jqka': 200, Qiushi: 200 });
     await proxyRound(1);
     const before = await hostMemory(host.output());
 

@@ -212,6 +212,11 @@ export interface Sources {
   url(page: Page): string;
   /** Every page in `pages` gives the hostile answer until `heal`. */
   spoil(pages: Page[], kind: Hostility): void;
+  /**
+   * A path of each feed route under a store key not used before (the Xinhua and Sputnik lists served
+   * again under the word), so that a host with a living store builds every feed again.
+   */
+  freshFeeds(word: string): Record<'Xinhua' | 'Sputnik' | 'journal' | '10jqka', string>;
   heal(): void;
   reset(): void;
   close(): Promise<void>;
@@ -238,6 +243,13 @@ export async function startSources(): Promise<Sources> {
     url: (page) => sites[page.site].url + page.path,
     spoil(pages, kind) {
       for (const page of pages) sites[page.site].route(page.path, hostileAnswer(kind, PAGES[page.site][page.path]));
+    },
+    freshFeeds(word) {
+      const xinhuaList = PAGES.xinhua['/xhsxw.htm'];
+      const sputnikList = PAGES.sputnik['/services/china/more.html'];
+      sites.xinhua.route(`/${word}.htm`, { body: xinhuaList.body, headers: { 'Content-Type': xinhuaList.type } });
+      sites.sputnik.route(`/services/${word}/more.html`, { body: sputnikList.body, headers: { 'Content-Type': sputnikList.type } });
+      return { Xinhua: `/xinhuanet/${word}`, Sputnik: `/sputniknews/${word}`, journal: `/qstheory/ebook/${word}`, '10jqka': `/10jqka/realtimenews/${word}` };
     },
     heal,
     reset: () => names.forEach((name) => sites[name].reset()),
