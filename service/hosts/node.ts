@@ -26,7 +26,7 @@ const listener = getRequestListener((request) => app.fetch(request, bindings), {
   // The adapter refuses request targets it will not turn into an address (a backslash or an encoded
   // dot segment in the path, a bad host). They name no route: the app's not-found answer, CORS included.
   errorHandler: (err) =>
-    err instanceof RequestError ? app.fetch(new Request(`http://${hostname}/.refused`), bindings) : new Response(null, { status: 500 }),
+    err instanceof RequestError ? app.fetch(new Request('http://localhost/.refused'), bindings) : new Response(null, { status: 500 }),
 });
 const server = createServer(listener).listen(port, hostname, () => {
   console.log(`Daybrief feed service on http://${hostname}:${(server.address() as AddressInfo).port}`);

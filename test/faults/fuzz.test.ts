@@ -103,12 +103,13 @@ describe('fuzz run against the Node host', () => {
     }
   }, RUN_LIMIT_MS + 15_000);
 
-  it.each([
+  it.each<[string, string, Record<string, string>?]>([
     ['an encoded dot segment', '/xinhuanet/%2E%2E'],
     ['an encoded dot segment under the proxy', '/proxy/%2e?url=x'],
     ['a backslash in the path', '/xinhuanet\\xhsxw'],
-  ])('a request target the adapter refuses (%s) gets the not-found answer with its CORS header', async (_, path) => {
-    const answer = await send(open.url, { method: 'GET', path, headers: {} }, new Agent());
+    ['a host header that names no host', '/', { Host: '127.0.0.1:80@evil.test' }],
+  ])('a request the adapter refuses (%s) gets the not-found answer with its CORS header', async (_, path, headers = {}) => {
+    const answer = await send(open.url, { method: 'GET', path, headers }, new Agent());
     expect(answer.status).toBe(404);
     expect(answer.body.toString()).toBe('404 Not Found');
     expect(answer.headers['access-control-allow-origin']).toBe('*');
