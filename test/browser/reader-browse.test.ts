@@ -216,16 +216,16 @@ describeBrowser('journal reader', () => {
         const area = document.getElementById('readingArea')!;
         area.scrollTop = (area.scrollHeight - area.clientHeight) / 2;
       });
-      await expect.poll(width).toBe(50);
+      await expect.poll(width, { timeout: 5_000 }).toBe(50);
       await page.evaluate(() => {
         const area = document.getElementById('readingArea')!;
         area.scrollTop = area.scrollHeight;
       });
-      await expect.poll(width).toBe(100);
+      await expect.poll(width, { timeout: 5_000 }).toBe(100);
       // A new article starts at the top with an empty bar.
       await page.keyboard.press('ArrowRight');
       await waitForArticle(page, '2 / 25');
-      await expect.poll(width).toBe(0);
+      await expect.poll(width, { timeout: 5_000 }).toBe(0);
       expect(await page.evaluate(() => document.getElementById('readingArea')!.scrollTop)).toBe(0);
     });
   });

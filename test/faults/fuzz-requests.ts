@@ -128,9 +128,6 @@ export function fuzzRequests(seed: number, count: number, targets: FuzzTargets):
     // Addresses left unencoded may hold spaces and tabs; on the wire they go percent-encoded.
     const path = anyPath().replace(/[^\x21-\x7e]/gu, (ch) => encodeURIComponent(ch));
     if (path.length > MAX_TARGET || !staysOnLoopback(path, targets.guarded)) continue;
-    // A Xinhua category that begins with a backslash makes the list address's path begin with "//",
-    // which the fixture server cannot read (it takes it for an address with a host) and never answers.
-    if (/^\/xinhuanet\/%5c/i.test(path)) continue;
     const method = chance(0.9) ? 'GET' : pick(['HEAD', 'HEAD', 'OPTIONS', 'POST']);
     const headers: Record<string, string> = {};
     if (chance(0.1)) headers['If-None-Match'] = pick(etags);
