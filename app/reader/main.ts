@@ -1,1 +1,77 @@
-// page entry
+// The journal reader: start-up, in the order the page needs it. The endpoint configuration is
+// settled when the shared endpoint module loads.
+
+import './reader.css';
+import { byId } from './dom';
+import { executeExport, } from './export/run';
+import { hideExportModal, selectExportOption, showExportModal, type ExportType } from './export/dialog';
+import { handleKey } from './keyboard';
+import { toggleNarrowPanel, toggleSidePanel } from './layout';
+import { fetchIssueList } from './loader';
+import { backToIssues, selectArticle, stepArticle, toggleIssue } from './navigation';
+import { drawPanel, showPanelLoading, showPanelMessage } from './panel';
+import { loadPdfLibrary } from './pdf-library';
+import { applyStoredPreferences, setTheme, stepFontSize } from './preferences';
+import { updateProgress } from './progress';
+import { showWelcome } from './reading';
+import { state } from './state';
+
+async function loadIssueList(): Promise<void> {
+  showPanelLoading();
+  const result = await fetchIssueList();
+  if (!result.ok) {
+    showPanelMessage('加载失败，请检查网络');
+    return;
+  }
+  state.issues = result.issues;
+  if (!state.issues.length) {
+    showPanelMessage('暂无期刊数据');
+    return;
+  }
+  drawPanel();
+}
+
+function attachControls(): void {
+  byId('sidebarToggle').addEventListener('click', toggleSidePanel);
+  byId('menuFab').addEventListener('click', toggleNarrowPanel);
+  byId('backButton').addEventListener('click', backToIssues);
+
+  byId('panelContent').addEventListener('click', (event) => {
+    const target = event.target as HTMLElement;
+    const articleRow = target.closest<HTMLElement>('[data-article-index]');
+    if (articleRow) {
+      selectArticle(Number(articleRow.dataset.articleIndex));
+      return;
+    }
+    const issueRow = target.closest<HTMLElement>('[data-issue-id]');
+    if (issueRow?.dataset.issueId) void toggleIssue(issueRow.dataset.issueId);
+  });
+
+  byId('toolbarNav').addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement).closest<HTMLButtonElement>('[data-step]');
+    if (button && !button.disabled) stepArticle(button.dataset.step === '-1' ? -1 : 1);
+  });
+
+  byId('fontDown').addEventListener('click', () => stepFontSize(-1));
+  byId('fontUp').addEventListener('click', () => stepFontSize(1));
+  for (const button of document.querySelectorAll<HTMLElement>('[data-theme-choice]')) {
+    button.addEventListener('click', () => setTheme(button.dataset.themeChoice ?? 'light'));
+  }
+
+  byId('exportButton').addEventListener('click', showExportModal);
+  byId('exportClose').addEventListener('click', hideExportModal);
+  byId('exportCancel').addEventListener('click', hideExportModal);
+  byId('exportStart').addEventListener('click', () => void executeExport());
+  for (const card of document.querySelectorAll<HTMLElement>('[data-export-type]')) {
+    card.addEventListener('click', () => selectExportOption(card.dataset.exportType as ExportType));
+  }
+
+  document.addEventListener('keydown', handleKey);
+  byId('readingArea').addEventListener('scroll', updateProgress, { passive: true });
+}
+
+loadPdfLibrary();
+showWelcome();
+void loadIssueList();
+attachControls();
+applyStoredPreferences();

@@ -23,9 +23,9 @@ export function getCurrentSource(): SourceFilter {
 }
 
 async function deleteArticle(article: SavedArticle): Promise<void> {
-  // A failed delete reports itself only through the reloaded list, which still holds the article.
-  await databaseService.deleteNews(article.link);
-  showToast('已删除');
+  // A delete that did not happen must not be reported as done; the reloaded list still holds it.
+  const deleted = await databaseService.deleteNews(article.link);
+  showToast(deleted ? '已删除' : '删除失败');
   await loadSavedNews();
 }
 

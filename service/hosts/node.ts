@@ -1,4 +1,6 @@
-import { serve } from '@hono/node-server';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { RequestError, getRequestListener } from '@hono/node-server';
 import { createApp } from '../core/app.js';
 import { SETTING_NAMES, getSettings, type Bindings } from '../core/settings.js';
 import { PAGES } from '../pages.js';
@@ -19,8 +21,15 @@ const app = createApp({
 
 const port = Number(env.PORT || 8787);
 const hostname = env.HOST || '127.0.0.1';
-const server = serve({ fetch: (request) => app.fetch(request, bindings), port, hostname }, (info) => {
-  console.log(`Daybrief feed service on http://${hostname}:${info.port}`);
+const listener = getRequestListener((request) => app.fetch(request, bindings), {
+  hostname,
+  // The adapter refuses request targets it will not turn into an address (a backslash or an encoded
+  // dot segment in the path, a bad host). They name no route: the app's not-found answer, CORS included.
+  errorHandler: (err) =>
+    err instanceof RequestError ? app.fetch(new Request('http://localhost/.refused'), bindings) : new Response(null, { status: 500 }),
+});
+const server = createServer(listener).listen(port, hostname, () => {
+  console.log(`Daybrief feed service on http://${hostname}:${(server.address() as AddressInfo).port}`);
 });
 
 function shutdown() {

@@ -4,8 +4,9 @@ import type { RouteDeps } from '../core/app.js';
 import { readLimit } from '../core/articles.js';
 import { CACHE_TTL, withCache } from '../core/cache.js';
 import { fetchFailure } from '../core/failure.js';
-import { describeError } from '../core/fetch.js';
+import { describeError, readPage } from '../core/fetch.js';
 import { makeRes, type Feed, type FeedItem } from '../core/feed.js';
+import { checkNesting } from '../core/nesting.js';
 import { getSettings, type AppEnv } from '../core/settings.js';
 import { httpDate } from '../core/text.js';
 
@@ -24,7 +25,7 @@ export function tenjqkaRoutes(deps: RouteDeps) {
       const feed = await withCache(c.env.RSS_CACHE, `10jqka:realtimenews:${tag}:${limit}`, CACHE_TTL.NEWS, () =>
         buildFeed(tenjqkaBaseUrl, tag, limit, deps.limits.tenjqkaMs),
       );
-      return makeRes(c, feed);
+      return await makeRes(c, feed);
     } catch (err) {
       console.error('[10jqka] Route error:', describeError(err));
       return fetchFailure(c, err);
@@ -37,14 +38,15 @@ export function tenjqkaRoutes(deps: RouteDeps) {
 async function buildFeed(root: string, tag: string, limit: number, timeoutMs: number): Promise<Feed> {
   const pageUrl = new URL('/realtimenews.html', root).href;
   // The page is served in GBK whatever its headers say.
-  const page = new TextDecoder('gbk').decode(await (await request(pageUrl, timeoutMs)).arrayBuffer());
+  const page = new TextDecoder('gbk').decode(await readPage(await request(pageUrl, timeoutMs)));
+  checkNesting(page);
   const pageTitle = load(page)('title').first().text() || DEFAULT_PAGE_TITLE;
 
   const api = new URL('/tapp/news/push/stock', root);
   api.searchParams.set('page', '1');
   api.searchParams.set('tag', tag);
   api.searchParams.set('pagesize', String(limit));
-  const answer: unknown = JSON.parse(await (await request(api.href, timeoutMs)).text());
+  const answer: unknown = JSON.parse(new TextDecoder().decode(await readPage(await request(api.href, timeoutMs))));
 
   return {
     title: `${pageTitle} - ${tag || '全部'}`,

@@ -29,7 +29,8 @@ export function proxyRoutes(options: ProxyOptions = {}) {
           return c.text(`Unsupported address scheme: ${url.protocol}`, 400);
         }
         if (!allowPrivate && isBlockedHost(url.hostname)) throw new BlockedAddressError(url.hostname);
-        response = await send(url.href, { headers: { 'User-Agent': USER_AGENT }, redirect: 'manual' });
+        // The outside request ends with the caller's: a target that never answers holds nothing open.
+        response = await send(url.href, { headers: { 'User-Agent': USER_AGENT }, redirect: 'manual', signal: c.req.raw.signal });
         const location = response.headers.get('Location');
         if (!REDIRECT_STATUSES.has(response.status) || !location) break;
         await response.body?.cancel();

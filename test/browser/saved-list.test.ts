@@ -135,7 +135,7 @@ describeBrowser('saved list when the database fails', () => {
     expect(logs.some((line) => line.text.startsWith('[Database]') && line.text.includes('disk I/O error'))).toBe(true);
   });
 
-  it('a failed delete still says 已删除 and the reloaded list keeps the article', async () => {
+  it('a failed delete says 删除失败 and the reloaded list keeps the article', async () => {
     const opened = await openSavedPage({
       backend: 'native',
       articles: SIXTY.slice(0, 2),
@@ -144,7 +144,7 @@ describeBrowser('saved list when the database fails', () => {
     const { page } = opened;
     await page.click('#saved-list .saved-card:nth-child(1) .delete-btn');
     await page.waitForSelector('.toast');
-    expect(await page.textContent('.toast')).toBe('已删除');
+    expect(await page.textContent('.toast')).toBe('删除失败');
     await listSettled(page);
     expect(await cardTitles(page)).toEqual(titles(0, 2));
     expect(await storedLinks(opened, 'native')).toEqual([SIXTY[0].link, SIXTY[1].link]);

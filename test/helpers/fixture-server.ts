@@ -68,7 +68,8 @@ export async function startFixtureSite(options: { dir?: string } = {}): Promise<
   const open = new Set<ServerResponse>();
 
   const server: Server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // Concatenated, not resolved: a target such as "//x" must stay a path of this site.
+    const url = new URL('http://127.0.0.1' + (req.url ?? '/'));
     counts.set(url.pathname, (counts.get(url.pathname) ?? 0) + 1);
     requests.push(url.pathname + url.search);
     headers.push(req.headers);

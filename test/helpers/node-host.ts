@@ -52,7 +52,6 @@ export async function startNodeHost(env: Record<string, string> = {}) {
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
     child.on('exit', (code) => reject(new Error(`Node host exited with ${code}:\n${output}`)));
   });
-  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   return {
     url,
     output: () => output,

@@ -16,7 +16,7 @@ import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { serve, type ServerType } from '@hono/node-server';
-import { createApp, type Pages } from '../../service/core/app.js';
+import { createApp, type AppOptions, type Pages } from '../../service/core/app.js';
 import type { Bindings } from '../../service/core/settings.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
 import { DIST_APP } from './browser';
@@ -68,10 +68,16 @@ async function answer(route: FeedRoute, url: URL): Promise<Response> {
 }
 
 export async function startServiceServer(
-  options: { feeds?: Record<string, FeedRoute>; pages?: Partial<Pages>; env?: Omit<Bindings, 'RSS_CACHE'> } = {},
+  options: {
+    feeds?: Record<string, FeedRoute>;
+    pages?: Partial<Pages>;
+    env?: Omit<Bindings, 'RSS_CACHE'>;
+    /** The proxy's outbound client, to reach fixture sites under their outside names. */
+    proxy?: AppOptions['proxy'];
+  } = {},
 ): Promise<ServiceServer> {
   const pages = { ...(await builtPages()), ...options.pages };
-  const app = createApp({ pages, limits: { fetchMs: 2_000, tenjqkaMs: 2_000 } });
+  const app = createApp({ pages, limits: { fetchMs: 2_000, tenjqkaMs: 2_000 }, proxy: options.proxy });
   const bindings: Bindings = { RSS_CACHE: new MemoryStore(), PROXY_ALLOW_PRIVATE: '1', ...options.env };
   const feeds = new Map<string, FeedRoute>(Object.entries(options.feeds ?? {}));
   const counts = new Map<string, number>();

@@ -25,7 +25,7 @@ export function newsFeed(deps: RouteDeps) {
       const feed = await withCache(c.env.RSS_CACHE, 'qstheory:news', CACHE_TTL.NEWS, () =>
         buildFeed(baseUrl, limit, deps.limits.fetchMs),
       );
-      return makeRes(c, feed);
+      return await makeRes(c, feed);
     } catch (err) {
       return fetchFailure(c, err);
     }

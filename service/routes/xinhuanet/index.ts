@@ -20,7 +20,7 @@ export function xinhuanetRoutes(deps: RouteDeps) {
     const context: EntryContext = { store: c.env.RSS_CACHE, settings: getSettings(c.env), fetchMs: deps.limits.fetchMs };
     try {
       const feed = await withCache(c.env.RSS_CACHE, `xinhua:list:${category}`, CACHE_TTL.NEWS, () => buildFeed(category, context));
-      return makeRes(c, feed);
+      return await makeRes(c, feed);
     } catch (err) {
       console.error('[Xinhuanet] Route error:', describeError(err));
       return fetchFailure(c, err);

@@ -1,0 +1,7 @@
+// Build settings of the journal reader (Vite env variables, read at build time).
+interface ImportMetaEnv {
+  /** Address of the HTML-to-PDF renderer bundle on a content delivery network. */
+  readonly VITE_PDF_LIB_URL?: string;
+  /** Subresource Integrity value of exactly that file ("sha384-…"). */
+  readonly VITE_PDF_LIB_INTEGRITY?: string;
+}

@@ -1,0 +1,103 @@
+// Starting and running an export: the checks, then the steps of the article or issue export
+// with their progress texts. Each run works on a printable document of its own.
+
+import { sanitizeBody } from '../../lib/sanitize';
+import { errorText, logError } from '../../lib/log';
+import { EMPTY_BODY, articleBody, articleTitle, type IssueEntry, type JournalArticle } from '../journal';
+import { openArticles, openIssue, shownArticle, state } from '../state';
+import { hideExportModal, selectedExportType, showChoices, showProgress } from './dialog';
+import { articleFileName, issueFileName } from './file-name';
+import { prepareBodyImages } from './images';
+import {
+  attachDocument,
+  buildArticleBlock,
+  buildArticleDocument,
+  buildCover,
+  buildIssueDocument,
+  type PrintableDocument,
+} from './printable';
+import { NOT_LOADED_MESSAGE, pdfLibrary, renderAndSave, type ExportKind } from './renderer';
+
+export const ARTICLE_LAYOUT_PAUSE_MS = 500;
+export const ISSUE_LAYOUT_PAUSE_MS = 1000;
+const CLOSE_AFTER_DONE_MS = 1000;
+const RESTORE_AFTER_FAILURE_MS = 3000;
+const PROGRESS_HEAD_LENGTH = 10;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The body as the reader shows it, sanitised, with its images prepared for the renderer. */
+function preparedBody(article: JournalArticle): Promise<string> {
+  return prepareBodyImages(sanitizeBody(articleBody(article) || EMPTY_BODY));
+}
+
+interface Run {
+  detach: (() => void) | null;
+}
+
+async function renderRun(run: Run, doc: PrintableDocument, kind: ExportKind, filename: string, pauseMs: number) {
+  const lib = pdfLibrary();
+  if (!lib) throw new Error(NOT_LOADED_MESSAGE);
+  run.detach = attachDocument(doc);
+  showProgress('正在生成PDF...');
+  await sleep(pauseMs);
+  await renderAndSave(lib, doc.root, doc.blocks, kind, filename);
+}
+
+async function exportArticle(run: Run): Promise<void> {
+  showProgress('正在准备图片资源...');
+  if (!pdfLibrary()) throw new Error(NOT_LOADED_MESSAGE);
+  const issue = openIssue();
+  const article = shownArticle() as JournalArticle;
+  const doc = buildArticleDocument(issue, article, await preparedBody(article));
+  await renderRun(run, doc, 'article', articleFileName(issue, articleTitle(article)), ARTICLE_LAYOUT_PAUSE_MS);
+}
+
+async function exportIssue(run: Run): Promise<void> {
+  showProgress('正在获取期刊数据...');
+  if (!pdfLibrary()) throw new Error(NOT_LOADED_MESSAGE);
+  const issue: IssueEntry | undefined = openIssue();
+  const articles = openArticles();
+  if (!articles.length) throw new Error('该期刊暂无文章');
+  const cover = buildCover(issue);
+  const blocks: HTMLElement[] = [];
+  for (const [i, article] of articles.entries()) {
+    const head = Array.from(articleTitle(article)).slice(0, PROGRESS_HEAD_LENGTH).join('');
+    showProgress(`Processing ${i + 1}/${articles.length}: ${head}...`);
+    blocks.push(buildArticleBlock(issue, article, i + 1, await preparedBody(article)));
+  }
+  await renderRun(run, buildIssueDocument(cover, blocks), 'issue', issueFileName(issue), ISSUE_LAYOUT_PAUSE_MS);
+}
+
+async function runExport(steps: (run: Run) => Promise<void>): Promise<void> {
+  const run: Run = { detach: null };
+  try {
+    await steps(run);
+    run.detach?.();
+    showProgress('导出完成！', 'done');
+    setTimeout(hideExportModal, CLOSE_AFTER_DONE_MS);
+  } catch (error) {
+    run.detach?.();
+    logError('[READER-EXPORT]', errorText(error));
+    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+    showProgress(`导出失败: ${message || '未知错误'}`, 'failed');
+    setTimeout(showChoices, RESTORE_AFTER_FAILURE_MS);
+  }
+}
+
+/** "开始导出": a missing choice is refused before anything starts. */
+export async function executeExport(): Promise<void> {
+  if (selectedExportType === 'current') {
+    if (state.currentIssueId === null || state.currentArticleIndex < 0 || !shownArticle()) {
+      window.alert('请先选择要导出的文章');
+      return;
+    }
+    await runExport(exportArticle);
+  } else {
+    if (state.currentIssueId === null) {
+      window.alert('请先选择要导出的期刊');
+      return;
+    }
+    await runExport(exportIssue);
+  }
+}

@@ -1,0 +1,72 @@
+// Moving through the journal: opening and closing issues, showing articles, going back.
+
+import { hideSidePanel } from './layout';
+import { fetchIssueArticles } from './loader';
+import { drawArticleList, drawIssueList, hideIssueHeader, revealActiveRow } from './panel';
+import { resetProgress } from './progress';
+import { showArticle, showIssueFailure, showWelcome } from './reading';
+import { openArticles, openIssue, state } from './state';
+
+/** Issue loads in flight, so that opening an issue twice while it loads asks only once. */
+const pending = new Map<string, Promise<void>>();
+
+function loadArticles(id: string): Promise<void> {
+  let load = pending.get(id);
+  if (!load) {
+    load = fetchIssueArticles(id).then((articles) => {
+      // Stored under its own id, whichever issue is open by now.
+      state.articles.set(id, articles);
+      pending.delete(id);
+    });
+    pending.set(id, load);
+  }
+  return load;
+}
+
+export function backToIssues(): void {
+  state.currentIssueId = null;
+  state.currentArticleIndex = -1;
+  hideIssueHeader();
+  drawIssueList();
+  showWelcome();
+}
+
+export async function toggleIssue(id: string): Promise<void> {
+  if (state.currentIssueId === id) {
+    backToIssues();
+    return;
+  }
+  state.currentIssueId = id;
+  state.currentArticleIndex = -1;
+  hideIssueHeader();
+  drawIssueList();
+
+  if (!state.articles.has(id)) await loadArticles(id);
+  // Another issue was opened (or this one closed) while the answer was on its way.
+  if (state.currentIssueId !== id || state.currentArticleIndex !== -1) return;
+
+  if (openArticles().length) {
+    drawArticleList();
+    selectArticle(0);
+  } else {
+    showIssueFailure();
+  }
+}
+
+export function selectArticle(index: number): void {
+  if (state.currentIssueId === null) return;
+  const articles = openArticles();
+  if (!Number.isInteger(index) || index < 0 || index >= articles.length) return;
+  state.currentArticleIndex = index;
+  drawArticleList();
+  revealActiveRow();
+  showArticle({ issue: openIssue(), article: articles[index], index, count: articles.length });
+  resetProgress();
+  hideSidePanel();
+}
+
+/** The previous (-1) or next (+1) article, when there is one. */
+export function stepArticle(step: -1 | 1): void {
+  if (state.currentArticleIndex < 0) return;
+  selectArticle(state.currentArticleIndex + step);
+}

@@ -1,0 +1,72 @@
+// Theme and font size: the two reading preferences that outlive the page.
+
+import { statusBar, type StatusBarStyle } from '../lib/bridge';
+import { errorText, logWarn } from '../lib/log';
+import { readText, writeText } from '../lib/storage';
+import { state, type Theme } from './state';
+
+export const THEME_KEY = 'reader-theme';
+export const FONT_SIZE_KEY = 'reader-font-size';
+export const FONT_MIN = 14;
+export const FONT_MAX = 28;
+export const FONT_STEP = 2;
+
+const STATUS_BAR: Record<Theme, { style: StatusBarStyle; color: string }> = {
+  light: { style: 'LIGHT', color: '#ffffff' },
+  dark: { style: 'DARK', color: '#1a1a1a' },
+  sepia: { style: 'LIGHT', color: '#f4ecd8' },
+};
+
+function isTheme(value: string): value is Theme {
+  return value in STATUS_BAR;
+}
+
+/** Colours the native status bar after the theme; any other value gets the light row. */
+export function updateStatusBar(theme: string): void {
+  const plugin = statusBar();
+  if (!plugin) return;
+  const row = STATUS_BAR[isTheme(theme) ? theme : 'light'];
+  Promise.all([plugin.setStyle({ style: row.style }), plugin.setBackgroundColor({ color: row.color })]).catch((error) =>
+    logWarn('[READER]', `status bar: ${errorText(error)}`),
+  );
+}
+
+export function setTheme(theme: string): void {
+  state.theme = isTheme(theme) ? theme : 'light';
+  document.documentElement.dataset.theme = theme;
+  for (const button of document.querySelectorAll<HTMLElement>('[data-theme-choice]')) {
+    button.classList.toggle('active', button.dataset.themeChoice === theme);
+    button.setAttribute('aria-pressed', String(button.dataset.themeChoice === theme));
+  }
+  writeText(THEME_KEY, theme);
+  updateStatusBar(theme);
+}
+
+function applyFontSize(size: number): void {
+  document.documentElement.style.fontSize = `${size}px`;
+}
+
+/** One step down (-1) or up (+1), held within the limits. */
+export function stepFontSize(direction: -1 | 1): void {
+  const size = Math.min(FONT_MAX, Math.max(FONT_MIN, state.fontSize + direction * FONT_STEP));
+  state.fontSize = size;
+  applyFontSize(size);
+  writeText(FONT_SIZE_KEY, String(size));
+}
+
+/**
+ * The stored theme and size, when there are any. Without a stored size the style sheet's default
+ * stands (20 px, 16 px on narrow windows) while `fontSize` keeps its start value.
+ */
+export function applyStoredPreferences(): void {
+  const theme = readText(THEME_KEY);
+  if (theme !== null) setTheme(theme);
+  else updateStatusBar('light');
+
+  const stored = readText(FONT_SIZE_KEY);
+  const size = stored === null ? NaN : parseInt(stored, 10);
+  if (Number.isFinite(size)) {
+    state.fontSize = Math.min(FONT_MAX, Math.max(FONT_MIN, size));
+    applyFontSize(state.fontSize);
+  }
+}

@@ -1,0 +1,113 @@
+// The reading area and the toolbar parts that follow it: welcome screen, failure screen and the
+// article view with its navigation.
+
+import { setBodyHtml } from '../lib/sanitize';
+import { byId, el } from './dom';
+import {
+  EMPTY_BODY,
+  articleBody,
+  articleDate,
+  articleTitle,
+  authorLine,
+  cutText,
+  journalCategory,
+  type IssueEntry,
+  type JournalArticle,
+} from './journal';
+
+export const TOOLBAR_TITLE_LENGTH = 30;
+const NEWS_PAGE = '/news.html';
+
+function newsLink(): HTMLElement {
+  return el('a', { class: 'nav-link', href: NEWS_PAGE }, ['新闻聚合']);
+}
+
+function readingArea(): HTMLElement {
+  return byId('readingArea');
+}
+
+function showScreen(screen: HTMLElement): void {
+  readingArea().replaceChildren(screen);
+}
+
+/** The toolbar with no article shown: the page's title and only the way back to the news. */
+function resetToolbar(): void {
+  byId('toolbarTitle').replaceChildren('求是数字期刊');
+  byId('toolbarNav').replaceChildren(newsLink());
+}
+
+export function showWelcome(): void {
+  resetToolbar();
+  showScreen(
+    el('section', { class: 'screen welcome' }, [
+      el('div', { class: 'welcome-mark', 'aria-hidden': 'true' }, ['求']),
+      el('h1', { class: 'screen-title' }, ['求是数字期刊']),
+      el('p', { class: 'screen-text' }, ['从左侧选择期刊开始阅读，享受专业阅读体验']),
+    ]),
+  );
+}
+
+export function showIssueFailure(): void {
+  showScreen(
+    el('section', { class: 'screen failure' }, [
+      el('div', { class: 'failure-mark', 'aria-hidden': 'true' }, ['!']),
+      el('h1', { class: 'screen-title' }, ['暂无文章']),
+      el('p', { class: 'screen-text' }, ['该期未找到文章内容']),
+    ]),
+  );
+}
+
+export interface ArticleViewInput {
+  issue: IssueEntry | undefined;
+  article: JournalArticle;
+  index: number;
+  count: number;
+}
+
+function setToolbar({ issue, article, index, count }: ArticleViewInput): void {
+  byId('toolbarTitle').replaceChildren(
+    el('strong', {}, [`第${issue?.num || '?'}期`]),
+    ' · ',
+    cutText(articleTitle(article), TOOLBAR_TITLE_LENGTH),
+  );
+  const first = index === 0;
+  const last = index === count - 1;
+  byId('toolbarNav').replaceChildren(
+    el('button', { type: 'button', class: 'nav-button', 'data-step': '-1', disabled: first }, ['← 上一篇']),
+    el('span', { class: 'nav-counter' }, [`${index + 1} / ${count}`]),
+    el('button', { type: 'button', class: 'nav-button', 'data-step': '1', disabled: last }, ['下一篇 →']),
+    newsLink(),
+  );
+}
+
+function metaLine(article: JournalArticle): HTMLElement {
+  const author = authorLine(article);
+  const date = articleDate(article);
+  const divider = () => el('span', { class: 'meta-divider', 'aria-hidden': 'true' });
+  const parts: Node[] = [];
+  if (author) parts.push(el('span', { class: 'meta-author' }, [author]));
+  if (author && date) parts.push(divider());
+  if (date) parts.push(el('time', { class: 'meta-date' }, [date]));
+  if (parts.length) parts.push(divider());
+  parts.push(
+    el('a', { class: 'meta-source', href: article.link ?? '', target: '_blank', rel: 'noopener noreferrer' }, ['阅读原文']),
+  );
+  return el('div', { class: 'article-meta' }, parts);
+}
+
+export function showArticle(input: ArticleViewInput): void {
+  setToolbar(input);
+  const { issue, article } = input;
+  const body = el('div', { class: 'article-body' });
+  setBodyHtml(body, articleBody(article) || EMPTY_BODY);
+  showScreen(
+    el('article', { class: 'article-view' }, [
+      el('div', { class: 'article-category' }, [journalCategory(issue)]),
+      el('h1', { class: 'article-title' }, [articleTitle(article)]),
+      metaLine(article),
+      body,
+      el('div', { class: 'end-mark', 'aria-hidden': 'true' }, [el('span'), el('span'), el('span')]),
+    ]),
+  );
+  readingArea().scrollTop = 0;
+}

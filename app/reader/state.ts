@@ -1,0 +1,41 @@
+import type { IssueEntry, JournalArticle } from './journal';
+
+export type Theme = 'light' | 'dark' | 'sepia';
+
+/** The reader's memory for the life of the page; nothing of it is stored. */
+export interface ReaderState {
+  issues: IssueEntry[];
+  /** Issue id to its loaded articles; an empty list means loaded and empty, or failed. */
+  articles: Map<string, JournalArticle[]>;
+  currentIssueId: string | null;
+  currentArticleIndex: number;
+  fontSize: number;
+  theme: Theme;
+}
+
+export const state: ReaderState = {
+  issues: [],
+  articles: new Map(),
+  currentIssueId: null,
+  currentArticleIndex: -1,
+  fontSize: 20,
+  theme: 'light',
+};
+
+export function findIssue(id: string | null): IssueEntry | undefined {
+  return id === null ? undefined : state.issues.find((issue) => issue.id === id);
+}
+
+export function openIssue(): IssueEntry | undefined {
+  return findIssue(state.currentIssueId);
+}
+
+/** The open issue's loaded articles (empty while loading, when empty, or with no issue open). */
+export function openArticles(): JournalArticle[] {
+  return state.currentIssueId === null ? [] : state.articles.get(state.currentIssueId) ?? [];
+}
+
+export function shownArticle(): JournalArticle | undefined {
+  if (state.currentIssueId === null || state.currentArticleIndex < 0) return undefined;
+  return openArticles()[state.currentArticleIndex];
+}

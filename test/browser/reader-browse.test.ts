@@ -1,0 +1,353 @@
+// The journal reader in real Chromium, served by the feed service: issues, articles, keys,
+// themes and font sizes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describeBrowser } from '../helpers/browser.js';
+import { ISSUES, TITLE_23, TITLE_35 } from '../fixtures/reader/journal.js';
+import { startReaderSite, type ReaderSite } from '../fixtures/reader/site.js';
+
+const NARROW = { width: 390, height: 844 };
+
+const issueRow = (page: Page, label: string) => page.locator('.issue-row', { hasText: label });
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+
+async function openIssue(page: Page, label: string): Promise<void> {
+  await issueRow(page, label).click();
+}
+
+async function waitForArticle(page: Page, counter: string): Promise<void> {
+  await page.locator('.nav-counter', { hasText: counter }).waitFor();
+}
+
+describeBrowser('journal reader', () => {
+  let site: ReaderSite;
+  beforeAll(async () => {
+    site = await startReaderSite();
+  });
+  afterAll(() => site.close());
+
+  describe('issue list', () => {
+    it('lists the issues with titles naming a year and number, labelled as the site numbers them', async () => {
+      const { page } = await site.open();
+      await issueRow(page, '第8期').waitFor();
+      expect(await page.locator('.issue-label').allInnerTexts()).toEqual([
+        '第8期 · 2024年',
+        '第08期 · 2023年',
+        '第07期 · 2023年',
+        '第06期 · 2023年',
+        '第05期 · 2023年',
+        '第04期 · 2023年',
+      ]);
+      expect(await text(page, '#toolbarTitle')).toBe('求是数字期刊');
+      expect(await page.locator('.welcome .screen-text').innerText()).toBe('从左侧选择期刊开始阅读，享受专业阅读体验');
+      expect(await page.title()).toBe('求是数字期刊 | 专业阅读器');
+
+      // The id keeps the leading zero: 2023年第08期 is asked for as 2023-08.
+      const before = site.hits('2023-08');
+      await openIssue(page, '第08期');
+      await waitForArticle(page, '1 / 25');
+      expect(site.hits('2023-08')).toBe(before + 1);
+      expect(await text(page, '#issueHeaderLabel')).toBe('第08期 · 2023年');
+      expect(await text(page, '.article-category')).toBe('《求是》2023年第08期');
+    });
+
+    it.each([
+      ['failing', '加载失败，请检查网络'],
+      ['unusable', '暂无期刊数据'],
+    ] as const)('an issue list that is %s shows "%s" in the panel', async (mode, message) => {
+      site.issueList.mode = mode;
+      try {
+        const { page } = await site.open();
+        await expect.poll(() => text(page, '#panelContent')).toBe(message);
+        expect(await page.locator('.welcome').count()).toBe(1);
+      } finally {
+        site.issueList.mode = 'served';
+      }
+    });
+  });
+
+  describe('opening and closing issues', () => {
+    it('"← 返回" closes the open issue and brings back the issue list and the welcome screen', async () => {
+      const { page } = await site.open();
+      await openIssue(page, '第8期');
+      await waitForArticle(page, '1 / 12');
+      expect(await page.locator('#issueHeader').isVisible()).toBe(true);
+      expect(await text(page, '.contents-caption')).toBe('目录 (12篇)');
+
+      await page.click('#backButton');
+      await page.locator('.welcome').waitFor();
+      expect(await page.locator('#issueHeader').isVisible()).toBe(false);
+      expect(await page.locator('.issue-row.open').count()).toBe(0);
+      expect(await text(page, '#toolbarTitle')).toBe('求是数字期刊');
+      expect(await page.locator('#toolbarNav').innerText()).toBe('新闻聚合');
+    });
+
+    it('an issue that gave no articles shows the failure screen; choosing it again closes it', async () => {
+      const { page } = await site.open();
+      await openIssue(page, '第06期');
+      await page.locator('.failure').waitFor();
+      expect(await text(page, '.failure .screen-title')).toBe('暂无文章');
+      expect(await text(page, '.failure .screen-text')).toBe('该期未找到文章内容');
+      // The panel keeps the issue list, the open issue highlighted with a spinner under it.
+      expect(await page.locator('.issue-row.open .issue-label').innerText()).toBe('第06期 · 2023年');
+      expect(await page.locator('.issue-row.open + .issue-articles .spinner').count()).toBe(1);
+
+      await openIssue(page, '第06期');
+      await page.locator('.welcome').waitFor();
+      expect(await page.locator('.issue-row.open').count()).toBe(0);
+    });
+
+    it('an issue whose load failed is shown as failed at once the second time, without a request', async () => {
+      const { page } = await site.open();
+      const before = site.hits(ISSUES.failing.guid);
+      await openIssue(page, '第07期');
+      await page.locator('.failure').waitFor();
+      expect(site.hits(ISSUES.failing.guid)).toBe(before + 1);
+
+      await openIssue(page, '第8期');
+      await waitForArticle(page, '1 / 12');
+      await page.click('#backButton');
+      await openIssue(page, '第07期');
+      // Drawn in the same turn: no spinner phase, no new request.
+      expect(await page.locator('.failure').count()).toBe(1);
+      expect(site.hits(ISSUES.failing.guid)).toBe(before + 1);
+    });
+  });
+
+  describe('articles', () => {
+    it('moves through 12 articles with the buttons and keys, and stops at both ends', async () => {
+      const { page } = await site.open();
+      await openIssue(page, '第8期');
+      await waitForArticle(page, '1 / 12');
+      const prev = page.locator('.nav-button[data-step="-1"]');
+      const next = page.locator('.nav-button[data-step="1"]');
+      expect(await prev.isDisabled()).toBe(true);
+      expect(await next.isDisabled()).toBe(false);
+
+      await page.keyboard.press('ArrowLeft');
+      expect(await text(page, '.nav-counter')).toBe('1 / 12');
+      await page.keyboard.press('ArrowRight');
+      await waitForArticle(page, '2 / 12');
+      await page.keyboard.press('ArrowDown');
+      await waitForArticle(page, '3 / 12');
+      await page.keyboard.press('ArrowUp');
+      await waitForArticle(page, '2 / 12');
+
+      await page.locator('.contents-list .article-row').nth(11).click();
+      await waitForArticle(page, '12 / 12');
+      expect(await next.isDisabled()).toBe(true);
+      expect(await page.locator('.article-row.active .article-num').innerText()).toBe('12');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowDown');
+      expect(await text(page, '.nav-counter')).toBe('12 / 12');
+      await prev.click();
+      await waitForArticle(page, '11 / 12');
+    });
+
+    it('cuts titles at 22 characters in the issue list and at 30 in the toolbar', async () => {
+      const { page } = await site.open();
+      await openIssue(page, '第8期');
+      await waitForArticle(page, '1 / 12');
+      expect(await page.locator('.contents-list .row-title').nth(1).innerText()).toBe(TITLE_23);
+
+      // The issue list with the open issue's rows is drawn on the way to the article list when
+      // the articles are in memory: record what it showed.
+      await page.click('#backButton');
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { seenRows: string[] }).seenRows = seen;
+        new MutationObserver((records) => {
+          for (const record of records)
+            for (const node of record.addedNodes)
+              if (node instanceof HTMLElement)
+                node.querySelectorAll('.issue-articles .row-title').forEach((row) => seen.push(row.textContent ?? ''));
+        }).observe(document.getElementById('panelContent')!, { childList: true });
+      });
+      await openIssue(page, '第8期');
+      await waitForArticle(page, '1 / 12');
+      const rows = await page.evaluate(() => (window as unknown as { seenRows: string[] }).seenRows);
+      expect(rows).toHaveLength(12);
+      expect(rows[1]).toBe(`${[...TITLE_23].slice(0, 22).join('')}…`);
+      expect(rows[0]).toBe('以高质量发展扎实推进中国式现代化建设');
+
+      await page.locator('.contents-list .article-row').nth(2).click();
+      await waitForArticle(page, '3 / 12');
+      expect(await text(page, '#toolbarTitle')).toBe(`第8期 · ${[...TITLE_35].slice(0, 30).join('')}…`);
+      expect(await page.locator('#toolbarTitle strong').innerText()).toBe('第8期');
+      expect(await text(page, '.article-view .article-title')).toBe(TITLE_35);
+    });
+
+    it('shows the author names, the date, the body or "暂无内容", sanitised', async () => {
+      const { page } = await site.open();
+      await openIssue(page, '第04期');
+      await waitForArticle(page, '1 / 3');
+      expect(await text(page, '.meta-author')).toBe('王晓明、李华');
+      expect(await text(page, '.meta-date')).toBe('2024年5月1日');
+      const source = page.locator('.meta-source');
+      expect(await source.innerText()).toBe('阅读原文');
+      expect(await source.getAttribute('target')).toBe('_blank');
+      expect(await source.getAttribute('rel')).toContain('noopener');
+
+      await page.keyboard.press('ArrowRight');
+      await waitForArticle(page, '2 / 3');
+      expect(await page.locator('.article-body').innerHTML()).toBe('<p>暂无内容</p>');
+      expect(await text(page, '.meta-author')).toBe('求是网');
+      expect(await page.locator('.meta-date').count()).toBe(0);
+
+      await page.keyboard.press('ArrowRight');
+      await waitForArticle(page, '3 / 3');
+      const body = await page.locator('.article-body').innerHTML();
+      expect(body).toContain('正文最后一段。');
+      expect(body).not.toMatch(/<script|onerror/);
+      await page.waitForTimeout(200);
+      expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
+    });
+
+    it('fills the progress bar as the reading area scrolls', async () => {
+      const { page } = await site.open();
+      await openIssue(page, '第08期');
+      await waitForArticle(page, '1 / 25');
+      const width = () =>
+        page.evaluate(() => {
+          const fill = document.getElementById('progressFill')!;
+          return Math.round((fill.getBoundingClientRect().width / fill.parentElement!.getBoundingClientRect().width) * 100);
+        });
+      await page.evaluate(() => {
+        const area = document.getElementById('readingArea')!;
+        area.scrollTop = (area.scrollHeight - area.clientHeight) / 2;
+      });
+      await expect.poll(width, { timeout: 5_000 }).toBe(50);
+      await page.evaluate(() => {
+        const area = document.getElementById('readingArea')!;
+        area.scrollTop = area.scrollHeight;
+      });
+      await expect.poll(width, { timeout: 5_000 }).toBe(100);
+      // A new article starts at the top with an empty bar.
+      await page.keyboard.press('ArrowRight');
+      await waitForArticle(page, '2 / 25');
+      await expect.poll(width, { timeout: 5_000 }).toBe(0);
+      expect(await page.evaluate(() => document.getElementById('readingArea')!.scrollTop)).toBe(0);
+    });
+  });
+
+  describe('themes and font sizes', () => {
+    const rootFontSize = (page: Page) => page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+    const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+    it.each([
+      ['A+', '#fontUp', '28', '28px'],
+      ['A-', '#fontDown', '14', '14px'],
+    ])('%s at the limit leaves the size there', async (_name, button, start, size) => {
+      const { page } = await site.open({ storage: { 'reader-font-size': start } });
+      await issueRow(page, '第8期').waitFor();
+      expect(await rootFontSize(page)).toBe(size);
+      await page.click(button);
+      expect(await rootFontSize(page)).toBe(size);
+      expect(await stored(page, 'reader-font-size')).toBe(start);
+    });
+
+    it('starts at 16 px on a narrow window without a stored size; the first A+ makes it 22', async () => {
+      const { page } = await site.open({ viewport: NARROW });
+      await issueRow(page, '第8期').waitFor();
+      expect(await rootFontSize(page)).toBe('16px');
+      expect(await stored(page, 'reader-font-size')).toBeNull();
+      await page.click('#fontUp');
+      expect(await rootFontSize(page)).toBe('22px');
+      expect(await stored(page, 'reader-font-size')).toBe('22');
+    });
+
+    it('steps the wide default of 20 px by 2 and keeps the size across a reload', async () => {
+      const { page } = await site.open();
+      await issueRow(page, '第8期').waitFor();
+      expect(await rootFontSize(page)).toBe('20px');
+      await page.click('#fontDown');
+      await page.click('#fontDown');
+      expect(await rootFontSize(page)).toBe('16px');
+      await page.reload();
+      await issueRow(page, '第8期').waitFor();
+      expect(await rootFontSize(page)).toBe('16px');
+    });
+
+    it('applies a stored sepia theme at start, marks its button and colours the status bar', async () => {
+      const reader = await site.open({ native: true, storage: { 'reader-theme': 'sepia' } });
+      const { page, shell } = reader;
+      // In the native shell the issue list comes through native HTTP from the production endpoint.
+      await issueRow(page, '第8期').waitFor();
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('sepia');
+      expect(await page.locator('.theme-button.active').getAttribute('data-theme-choice')).toBe('sepia');
+      expect(await page.evaluate(() => getComputedStyle(document.querySelector('.main')!).backgroundColor)).toBe(
+        'rgb(244, 236, 216)',
+      );
+      await expect.poll(() => shell!.callsTo('StatusBar', 'setBackgroundColor').map((c) => c.options)).toEqual([
+        { color: '#f4ecd8' },
+      ]);
+      expect(shell!.callsTo('StatusBar', 'setStyle').map((c) => c.options)).toEqual([{ style: 'LIGHT' }]);
+
+      await page.click('[data-theme-choice="dark"]');
+      expect(await stored(page, 'reader-theme')).toBe('dark');
+      await expect.poll(() => shell!.callsTo('StatusBar', 'setBackgroundColor').at(-1)?.options).toEqual({ color: '#1a1a1a' });
+      expect(shell!.callsTo('StatusBar', 'setStyle').at(-1)?.options).toEqual({ style: 'DARK' });
+    });
+
+    it('tones the body colours in the dark theme', async () => {
+      const { page } = await site.open({ storage: { 'reader-theme': 'dark' } });
+      await openIssue(page, '第04期');
+      await waitForArticle(page, '1 / 3');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      await waitForArticle(page, '3 / 3');
+      const colours = await page.evaluate(() => {
+        const body = document.querySelector('.article-body')!;
+        const colour = (selector: string) => getComputedStyle(body.querySelector(selector)!).color;
+        const img = getComputedStyle(body.querySelector('img')!);
+        return {
+          caption: colour('p[style*="#888"]'),
+          blue: colour('span[style*="blue"]'),
+          black: colour('span[style*="#000"]'),
+          plain: colour('p:last-child'),
+          imageBacking: img.backgroundColor,
+          imageInset: img.paddingTop,
+        };
+      });
+      expect(colours).toEqual({
+        caption: 'rgb(168, 164, 160)',
+        blue: 'rgb(126, 184, 232)',
+        black: 'rgb(232, 228, 220)',
+        plain: 'rgb(232, 228, 220)',
+        imageBacking: 'rgb(42, 42, 42)',
+        imageInset: '4px',
+      });
+    });
+  });
+
+  describe('narrow windows', () => {
+    const panelShown = (page: Page) =>
+      page.evaluate(() => document.getElementById('sidebar')!.getBoundingClientRect().right > 0);
+
+    it('shows the panel with the menu button over a dimming layer; Escape hides both', async () => {
+      const { page } = await site.open({ viewport: NARROW });
+      await issueRow(page, '第8期').waitFor({ state: 'attached' });
+      expect(await page.locator('#menuFab').isVisible()).toBe(true);
+      expect(await page.locator('#toolbarTitle').isVisible()).toBe(false);
+      expect(await page.locator('.dimmer').count()).toBe(0);
+
+      await page.click('#menuFab');
+      await expect.poll(() => panelShown(page)).toBe(true);
+      expect(await page.locator('.dimmer').count()).toBe(1);
+
+      // No article is shown: Escape still puts the panel away.
+      await page.keyboard.press('Escape');
+      await expect.poll(() => panelShown(page)).toBe(false);
+      expect(await page.locator('.dimmer').count()).toBe(0);
+    });
+
+    it('choosing an article hides the panel', async () => {
+      const { page } = await site.open({ viewport: NARROW });
+      await page.click('#menuFab');
+      await openIssue(page, '第8期');
+      await waitForArticle(page, '1 / 12');
+      await expect.poll(() => panelShown(page)).toBe(false);
+      expect(await page.locator('.dimmer').count()).toBe(0);
+    });
+  });
+});

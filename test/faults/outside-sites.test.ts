@@ -1,0 +1,211 @@
+import { XMLValidator } from 'fast-xml-parser';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FeedItem } from '../../service/core/feed.js';
+import { captureLogs, testApp } from '../helpers/app.js';
+import { PROXY_TARGET, ROUTES, garbageBytes, hugeArticle, proxyImage, startSources, type Hostility, type Sources } from './sources.js';
+import { until } from './until.js';
+
+const LIMITS = { fetchMs: 300, tenjqkaMs: 300 };
+// The slowest documented path here is one stalled page: its head limit plus its body allowance.
+const ANSWER_BOUND_MS = 4_000;
+const IMF = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
+/** Every way a page can fail to be read: no head, no body, no connection, a bad status, too many bytes, too deep. */
+const UNREADABLE: Hostility[] = ['hang', 'stall', 'reset', 'cut', 'status500', 'huge', 'deep'];
+
+const json = (path: string) => path + (path.includes('?') ? '&' : '?') + 'format=json';
+
+describe('outside sites that fail', () => {
+  let sources: Sources;
+  let logs: ReturnType<typeof captureLogs>;
+  const app = () => testApp(sources.env, { limits: LIMITS });
+
+  async function timed(t: ReturnType<typeof app>, path: string) {
+    const started = Date.now();
+    const res = await t.get(path);
+    const body = await res.text();
+    return { res, body, ms: Date.now() - started };
+  }
+
+  beforeAll(async () => {
+    sources = await startSources();
+  });
+  afterAll(() => sources.close());
+  beforeEach(() => {
+    sources.heal();
+    logs = captureLogs();
+  });
+  afterEach(() => logs.restore());
+
+  it.each(UNREADABLE)('a first page that gives %s: every feed route answers the failure JSON in time, stores nothing', async (kind) => {
+    sources.spoil(ROUTES.flatMap((r) => r.first), kind);
+    const t = app();
+    const answers = await Promise.all(ROUTES.map((route) => timed(t, json(route.path))));
+    answers.forEach(({ res, body, ms }, n) => {
+      const name = ROUTES[n].name;
+      expect(res.status, name).toBe(500);
+      expect(JSON.parse(body), name).toEqual({ error: 'Failed to fetch', details: expect.any(String) });
+      expect(ms, name).toBeLessThan(ANSWER_BOUND_MS);
+    });
+    // A failed build is not kept: once the sites answer again, every route builds a full feed.
+    sources.heal();
+    for (const route of ROUTES) {
+      const res = await t.get(json(route.path));
+      expect(res.status, route.name).toBe(200);
+      expect((await res.json()).items.length, route.name).toBeGreaterThan(0);
+    }
+  });
+
+  const withArticles = ROUTES.filter((r) => r.articles.length);
+
+  it.each(UNREADABLE)('article pages that give %s: the feed is built in time with those entries left without body', async (kind) => {
+    sources.spoil(withArticles.flatMap((r) => r.articles), kind);
+    const t = app();
+    const answers = await Promise.all(withArticles.map((route) => timed(t, json(route.path))));
+    answers.forEach(({ res, body, ms }, n) => {
+      const route = withArticles[n];
+      expect(res.status, route.name).toBe(200);
+      expect(ms, route.name).toBeLessThan(ANSWER_BOUND_MS);
+      const items: FeedItem[] = JSON.parse(body).items;
+      expect(items.map((i) => i.link), route.name).toEqual(route.articles.map((p) => sources.url(p)));
+      for (const item of items) {
+        expect(item.description, route.name).toBe('');
+        if ('content_html' in item) expect(item.content_html).toBe('');
+        // Qiushi entries without a body are dated with the time of the request.
+        if (route.path.startsWith('/qstheory')) expect(item.pubDate).toMatch(IMF);
+      }
+    });
+    expect(logs.matching('Fetch error for').length).toBeGreaterThanOrEqual(withArticles.flatMap((r) => r.articles).length);
+  });
+
+  describe('pages that arrive but are not what they should be', () => {
+    type Expect = { status: number; check?: (answer: any) => void };
+    const noEntries: Expect = { status: 200, check: (feed) => expect(feed.items).toEqual([]) };
+    const noYears: Expect = { status: 404, check: (record) => expect(record).toEqual({ error: 'No years found' }) };
+    const failure: Expect = { status: 500, check: (record) => expect(record).toEqual({ error: 'Failed to fetch', details: expect.any(String) }) };
+    const bodies = (count: number): Expect => ({
+      status: 200,
+      check: (feed) => {
+        expect(feed.items).toHaveLength(count);
+        for (const item of feed.items) expect(item.description).toMatch(/第1段/);
+      },
+    });
+
+    const FIRST_PAGE: [Hostility, Record<string, Expect>][] = [
+      [
+        'garbage',
+        {
+          'Qiushi news': noEntries,
+          'journal issue list': noYears,
+          'one journal issue': noYears,
+          'newest journal issue': noYears,
+          // The page is only read for its title; the interface still answers.
+          '10jqka flash news': { status: 200, check: (feed) => expect(feed.title).toBe('同花顺财经 7x24小时 - 全部') },
+          Sputnik: noEntries,
+          Xinhua: noEntries,
+        },
+      ],
+      [
+        'nested',
+        {
+          'Qiushi news': bodies(3),
+          'journal issue list': { status: 200, check: (feed) => expect(feed.items.map((i: FeedItem) => i.guid)).toEqual(['2024-1']) },
+          'one journal issue': bodies(3),
+          'newest journal issue': bodies(3),
+          '10jqka flash news': { status: 200, check: (feed) => expect(feed.title).toBe('7x24小时快讯_同花顺财经 - 全部') },
+          Sputnik: bodies(3),
+          Xinhua: bodies(3),
+        },
+      ],
+    ];
+
+    it.each(FIRST_PAGE)('a first page of %s: each route gives its documented answer', async (kind, expected) => {
+      sources.spoil(ROUTES.flatMap((r) => r.first), kind);
+      const t = app();
+      for (const route of ROUTES) {
+        const { res, body, ms } = await timed(t, json(route.path));
+        expect(res.status, route.name).toBe(expected[route.name].status);
+        expected[route.name].check?.(JSON.parse(body));
+        expect(ms, route.name).toBeLessThan(ANSWER_BOUND_MS);
+      }
+    });
+
+    it('an interface that answers garbage: the 10jqka route answers the failure JSON', async () => {
+      sources.spoil(ROUTES[4].first, 'garbage');
+      sources.sites.tenjqka.route('/tapp/news/push/stock', { body: garbageBytes(4096), headers: { 'Content-Type': 'application/json' } });
+      const res = await app().get('/10jqka/realtimenews?format=json');
+      expect(res.status).toBe(500);
+      failure.check!(await res.json());
+    });
+
+    it('article pages of garbage: every entry is there and the RSS form stays well-formed', async () => {
+      sources.spoil(withArticles.flatMap((r) => r.articles), 'garbage');
+      const t = app();
+      for (const route of withArticles) {
+        const res = await t.get(json(route.path));
+        expect(res.status, route.name).toBe(200);
+        const feed = await res.json();
+        expect(feed.items.map((i: FeedItem) => i.link), route.name).toEqual(route.articles.map((p) => sources.url(p)));
+        for (const item of feed.items) expect(typeof item.description).toBe('string');
+        const rss = await t.get(route.path);
+        expect(rss.status, route.name).toBe(200);
+        expect(XMLValidator.validate(await rss.text()), route.name).toBe(true);
+      }
+    });
+
+    it('article pages nested 200 levels deep are read as usual', async () => {
+      sources.spoil(withArticles.flatMap((r) => r.articles), 'nested');
+      const t = app();
+      for (const route of withArticles) {
+        const res = await t.get(json(route.path));
+        expect(res.status, route.name).toBe(200);
+        bodies(route.articles.length).check!(await res.json());
+      }
+    });
+  });
+
+  describe('the resource proxy', () => {
+    const proxied = (t: ReturnType<typeof app>, init?: RequestInit) => t.get(`/proxy?url=${encodeURIComponent(sources.url(PROXY_TARGET))}`, init);
+
+    it.each([
+      ['reset', 500, /^Proxy error: /],
+      ['cut', 500, /^Proxy error: /],
+      ['status500', 502, /^Failed to fetch: 500$/],
+    ] as [Hostility, number, RegExp][])('a target that gives %s answers %i with its text', async (kind, status, text) => {
+      sources.spoil([PROXY_TARGET], kind);
+      const res = await proxied(app());
+      expect(res.status).toBe(status);
+      expect(await res.text()).toMatch(text);
+      expect(res.headers.get('Cache-Control')).toBeNull();
+    });
+
+    it.each([
+      ['garbage', () => garbageBytes(64 * 1024)],
+      ['huge', () => hugeArticle()],
+    ] as [Hostility, () => Uint8Array][])('a target that gives %s comes back byte for byte', async (kind, bytes) => {
+      sources.spoil([PROXY_TARGET], kind);
+      const res = await proxied(app());
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(bytes()))).toBe(true);
+    });
+
+    it.each(['hang', 'stall'] as Hostility[])('a target that gives %s is let go when the caller gives up', async (kind) => {
+      sources.spoil([PROXY_TARGET], kind);
+      const site = sources.sites[PROXY_TARGET.site];
+      const caller = new AbortController();
+      const answer = proxied(app(), { signal: caller.signal });
+      await until(() => site.inFlight === 1);
+      caller.abort();
+      await Promise.resolve(answer).catch(() => undefined);
+      // The outside request goes with the caller; it is not left open until the site closes it.
+      await until(() => site.inFlight === 0);
+      expect(site.inFlight).toBe(0);
+    });
+
+    it('still serves the real image', async () => {
+      const res = await proxied(app());
+      expect(res.status).toBe(200);
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(proxyImage());
+    });
+  });
+});

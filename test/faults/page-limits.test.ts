@@ -1,0 +1,91 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_PAGE_BYTES, fetchContent } from '../../service/core/fetch.js';
+import { MAX_NESTING, checkNesting, containerDepth } from '../../service/core/nesting.js';
+import { captureLogs } from '../helpers/app.js';
+import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
+import { hugeArticle } from './sources.js';
+import { until } from './until.js';
+
+describe('containerDepth', () => {
+  it.each([
+    ['closed containers', '<div><section><ul><li>a</li></ul></section></div>', 3],
+    ['upper-case tags', '<DIV><Div>x</DIV></div>', 2],
+    ['paragraphs and list items left open', '<ul><li>a<li>b<li>c</ul><p>one<p>two<p>three', 1],
+    ['lists nested without closing', '<ul><li>'.repeat(300) + 'x', 300],
+    ['end tags with nothing open', '</div></div></ul><div>x</div>', 1],
+    ['markup inside scripts, styles, comments and text areas', `<script>var s = '${'<div>'.repeat(500)}';</script><style>/*<div>*/</style><!-- ${'<div>'.repeat(500)} --><textarea>${'<div>'.repeat(500)}</textarea><div>x</div>`, 1],
+    ['a script that never ends', '<div><script>' + '<div>'.repeat(500), 1],
+    ['a comment that never ends', '<div><!--' + '<div>'.repeat(500), 1],
+  ])('%s', (_, html, depth) => {
+    expect(containerDepth(html)).toBe(depth);
+  });
+
+  it(`refuses pages nested deeper than ${MAX_NESTING} levels and takes the rest`, () => {
+    expect(() => checkNesting('<div>'.repeat(MAX_NESTING) + 'x' + '</div>'.repeat(MAX_NESTING))).not.toThrow();
+    expect(() => checkNesting('<div>'.repeat(MAX_NESTING + 1))).toThrow(`Page nested deeper than ${MAX_NESTING} levels`);
+    // 10,000 levels in a page of 80 KB are found without parsing it.
+    expect(containerDepth('<blockquote><div>'.repeat(5_000))).toBe(10_000);
+  });
+});
+
+describe('fetchContent against pages it must not read', () => {
+  let site: FixtureSite;
+  let logs: ReturnType<typeof captureLogs>;
+  let sent = 0;
+  beforeAll(async () => {
+    site = await startFixtureSite();
+    site.route('/huge', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      const body = hugeArticle();
+      sent = 0;
+      const next = () => {
+        while (sent < body.length) {
+          const piece = body.subarray(sent, sent + 64 * 1024);
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once('drain', next);
+        }
+        res.end();
+      };
+      res.on('error', () => {});
+      next();
+    });
+    // Announces more than the limit, then sends nothing: only the head can be judged.
+    site.route('/announced', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': String(MAX_PAGE_BYTES + 1) });
+      res.flushHeaders();
+    });
+    site.route('/stalled', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.write('<html><body>');
+    });
+    site.route('/deep', { body: '<html><body>' + '<ul><li>'.repeat(20_000) + '</body></html>' });
+    site.route('/limit', { body: 'x'.repeat(MAX_PAGE_BYTES) });
+  });
+  afterAll(() => site.close());
+  afterEach(() => logs?.restore());
+
+  it.each([
+    ['a page of 20 MB', '/huge', /Page larger than 2097152 bytes/],
+    ['a page that announces more than the limit', '/announced', /Page larger than 2097152 bytes/],
+    ['a body that stalls past its allowance', '/stalled', /Body not complete after 1200 ms/],
+    ['a page nested 20,000 levels deep', '/deep', /Page nested deeper than 256 levels/],
+  ])('turns %s into the empty text with one log line', async (_, path, reason) => {
+    logs = captureLogs();
+    expect(await fetchContent(site.url + path, 300)).toBe('');
+    const lines = logs.matching(`Fetch error for ${site.url + path}:`);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(reason);
+  });
+
+  it('stops reading a page once it passes the limit', async () => {
+    logs = captureLogs();
+    await fetchContent(site.url + '/huge', 300);
+    await until(() => site.inFlight === 0);
+    expect(site.inFlight).toBe(0);
+    expect(sent).toBeLessThan(hugeArticle().length);
+  });
+
+  it('reads a page of exactly the limit', async () => {
+    expect((await fetchContent(site.url + '/limit', 300)).length).toBe(MAX_PAGE_BYTES);
+  });
+});
