@@ -160,7 +160,7 @@ export async function measurePages(): Promise<Row[]> {
         value: `${(first.cached / first.empty).toFixed(2)}× the empty page's spinner (${first.cached.toFixed(0)} ms vs ${first.empty.toFixed(0)} ms)`,
         goal: 'report',
         met: null,
-        note: 'most of the rest is the browser loading 300 articles of page storage before the page runs',
+        note: 'the difference: loading the 300-article cache out of page storage, parsing it, one screenful of cards (the rest follow in later tasks)',
       },
       {
         name: 'pages: one search keystroke over 2,000 articles',
