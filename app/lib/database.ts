@@ -138,9 +138,8 @@ export class DatabaseService {
           created_at: new Date().toISOString(),
         };
         const at = this.savedNews.findIndex((item) => item.link === record.link);
-        if (at >= 0) this.savedNews[at] = record;
-        else this.savedNews.unshift(record);
-        this.storeSavedList();
+        const next = at >= 0 ? this.savedNews.map((item, i) => (i === at ? record : item)) : [record, ...this.savedNews];
+        this.storeSavedList(next);
         return true;
       }
       await this.run(
@@ -161,8 +160,7 @@ export class DatabaseService {
   async deleteNews(link: string): Promise<boolean> {
     return this.attempt('deleteNews', false, async () => {
       if (this.useMemoryFallback) {
-        this.savedNews = this.savedNews.filter((item) => item.link !== link);
-        this.storeSavedList();
+        this.storeSavedList(this.savedNews.filter((item) => item.link !== link));
         return true;
       }
       await this.run('DELETE FROM saved_news WHERE link = ?', [link]);
@@ -212,10 +210,8 @@ export class DatabaseService {
   async markAsRead(link: string): Promise<boolean> {
     return this.attempt('markAsRead', false, async () => {
       if (this.useMemoryFallback) {
-        const item = this.savedNews.find((entry) => entry.link === link);
-        if (item) {
-          item.is_read = 1;
-          this.storeSavedList();
+        if (this.savedNews.some((entry) => entry.link === link)) {
+          this.storeSavedList(this.savedNews.map((entry) => (entry.link === link ? { ...entry, is_read: 1 } : entry)));
         }
         return true;
       }
@@ -227,8 +223,7 @@ export class DatabaseService {
   async clearAllSaved(): Promise<boolean> {
     return this.attempt('clearAllSaved', false, async () => {
       if (this.useMemoryFallback) {
-        this.savedNews = [];
-        this.storeSavedList();
+        this.storeSavedList([]);
         return true;
       }
       await this.run('DELETE FROM saved_news', []);
@@ -367,8 +362,12 @@ export class DatabaseService {
   // Storage full or refused: the change lives on in memory for this page life. The journal
   // caches (copies the service can send again) give way first, so that a full storage of old
   // issues does not silently drop a save at the next start.
-  private storeSavedList(): void {
-    const text = JSON.stringify(this.savedNews);
+  /**
+   * Writes the saved list to page storage and only then makes it the list: a change that page
+   * storage refused is a failed operation (its failure value), not a change lost at the next load.
+   */
+  private storeSavedList(next: SavedArticle[]): void {
+    const text = JSON.stringify(next);
     let written = writeText(SAVED_NEWS_KEY, text);
     if (!written.ok && isQuotaExceeded(written.error)) {
       const cached = keysWithPrefix(JOURNAL_KEY_PREFIX);
@@ -378,7 +377,8 @@ export class DatabaseService {
         written = writeText(SAVED_NEWS_KEY, text);
       }
     }
-    if (!written.ok) logWarn(TAG, `could not write the saved list to page storage: ${errorText(written.error)}`);
+    if (!written.ok) throw new Error(`could not write the saved list to page storage: ${errorText(written.error)}`);
+    this.savedNews = next;
   }
 }
 

@@ -328,16 +328,19 @@ describe('DatabaseService memory fallback and page storage', () => {
     expect(JSON.parse(backend.storage.getItem('saved_news')!)).toHaveLength(1);
   });
 
-  it('keeps saved articles in memory when storage is full, but reports a failed journal write', async () => {
+  it('reports a change that full page storage refused as failed, and keeps what was saved before', async () => {
     const backend = makeBackend('memory');
     const db = await backend.open();
-    backend.storage.full = true;
     expect(await db.saveNews(article(1))).toBe(true);
-    expect(await db.getSavedCount()).toBe(1);
-    expect(backend.storage.getItem('saved_news')).toBeNull();
+    backend.storage.full = true;
+    expect(await db.saveNews(article(2))).toBe(false);
+    expect(await db.isNewsSaved(article(2).link!)).toBe(false);
+    expect(await db.deleteNews(article(1).link!)).toBe(false);
+    expect((await db.getSavedNews()).map((a) => a.link)).toEqual([article(1).link]);
+    expect(JSON.parse(backend.storage.getItem('saved_news')!)).toHaveLength(1);
     expect(await db.saveJournalCache(issues)).toBe(false);
     expect(await db.saveJournalArticleCache('2024-08', articles)).toBe(false);
-    expect(logs.some((line) => line.startsWith('[Database] could not write the saved list'))).toBe(true);
+    expect(logs.some((line) => line.startsWith('[Database] saveNews failed'))).toBe(true);
   });
 
   it('reads a missing timestamp as 0 (too old) and an unreadable list as nothing', async () => {

@@ -176,10 +176,10 @@ const pageErrors = (opened: OpenedPage) => opened.logs.filter((line) => line.typ
 const issueTitles = (page: Page) => page.$$eval('#journal-list .issue-card-title', (n) => n.map((x) => x.textContent));
 const savedTitles = (page: Page) => page.$$eval('#saved-list .saved-card .card-title', (n) => n.map((x) => x.textContent));
 
-async function saveFromFeed(page: Page, title: string): Promise<void> {
+async function saveFromFeed(page: Page, title: string, toast = '已保存到收藏'): Promise<void> {
   await page.click(`#feed-container .news-card:has(.card-title:text-is("${title}"))`);
   await page.click('#article-save');
-  await expect.poll(() => toasts(page)).toContain('已保存到收藏');
+  await expect.poll(() => toasts(page)).toContain(toast);
   await page.click('#article-back');
 }
 
@@ -277,9 +277,9 @@ describeBrowser('full page storage', () => {
     await expect.poll(() => cardTitles(news)).toHaveLength(4);
     await page.click('.nav-item[data-tab="0"]');
 
-    // The saved list cannot be stored: the save holds for this page life only.
-    await saveFromFeed(page, '冬季旅游持续升温 冰雪经济释放消费新活力');
-    expect(await page.$$eval('.news-card.is-saved .card-title', (n) => n.map((x) => x.textContent))).toEqual(['冬季旅游持续升温 冰雪经济释放消费新活力']);
+    // The saved list cannot be stored: the save says it failed instead of holding for this page life only.
+    await saveFromFeed(page, '冬季旅游持续升温 冰雪经济释放消费新活力', '保存失败');
+    expect(await page.$$eval('.news-card.is-saved .card-title', (n) => n.map((x) => x.textContent))).toEqual([]);
     await goToSaved(page);
     expect(await savedTitles(page)).toEqual([EARLIER.title]);
     await page.click('#saved-list .saved-card');
