@@ -206,7 +206,7 @@ function pageSizes() {
 async function main() {
   await cacheHit();
   await coldBuild('Xinhua xhsxw', 'xinhua', 'xinhua', (url) => ({ XINHUA_BASE_URL: url }), '/xinhuanet/xhsxw?format=json');
-  await coldBuild('Qiushi news', 'qstheory', '', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory?format=json');
+  await coldBuild('Qiushi news', 'qstheory', 'qstheory', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory?format=json');
   await coldBuild('journal issue 2024-11', 'qstheory', '', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory/ebook/2024-11?format=json');
   rows.push(...(await measurePages()));
   pageSizes();

@@ -27,6 +27,13 @@ if (mode === 'xinhua') {
   routes.set('/xhsxw.htm', `<html><head><title>新华网</title></head><body><div class="nav"><a href="/">首页</a></div><ul class="list">${items.join('')}</ul></body></html>`);
 }
 
+if (mode === 'qstheory') {
+  // Every news link of the home page gets one of the realistic article pages (~20 KB each).
+  const home = await readFile(path.join(dir, 'home.html'), 'utf8');
+  const links = [...new Set([...home.matchAll(/href="(\/\d{8}\/[^"]+\/c\.html)"/g)].map((m) => m[1]))];
+  links.forEach((href, i) => routes.set(href, path.join(dir, `news-article-${(i % 4) + 1}.html`)));
+}
+
 const server = createServer(async (req, res) => {
   const url = new URL(req.url, 'http://127.0.0.1');
   const route = routes.get(url.pathname);
