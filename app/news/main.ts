@@ -1,5 +1,6 @@
 // The news page: configuration and theme at script start, the start sequence on load.
 
+import '../lib/palette.css';
 import '../lib/article-body.css';
 import './styles.css';
 import { logEnvironment } from '../lib/endpoints';

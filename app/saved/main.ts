@@ -1,5 +1,6 @@
 // Saved-articles page: lists, filters, searches, shows and deletes the saved articles.
 
+import '../lib/palette.css';
 import '../lib/article-body.css';
 import './styles.css';
 import { databaseService } from '../lib/database';
