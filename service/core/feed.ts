@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import { entryExpiry } from './cache.js';
+import { sha256Hex } from './hash.js';
 
 export interface FeedItem {
   title?: string;
@@ -57,9 +58,7 @@ function serialized(feed: Feed, kind: 'json' | 'rss'): Promise<Form> {
   if (!made) forms.set(feed, (made = {}));
   return (made[kind] ??= (async () => {
     const body = new TextEncoder().encode(kind === 'json' ? JSON.stringify(feed) : renderRss(feed));
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', body));
-    const etag = Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
-    return { body, etag: `"${etag}"` };
+    return { body, etag: `"${(await sha256Hex(body)).slice(0, 32)}"` };
   })());
 }
 
