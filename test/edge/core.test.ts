@@ -50,6 +50,7 @@ describe('edge runtime: service spine', () => {
       const body = await first.text();
       const second = await cached.get('/10jqka/realtimenews/stock?format=json');
       expect(await second.text()).toBe(body);
+      expect(second.headers.get('access-control-allow-origin')).toBe('*');
       expect(jqka.hits('/tapp/news/push/stock')).toBe(1);
       const tag = second.headers.get('etag')!;
       expect(second.headers.get('cache-control')).toMatch(/^public, max-age=3[56]\d\d$/);
