@@ -207,6 +207,10 @@ describeBrowser('journal reader', () => {
       const { page } = await site.open();
       await openIssue(page, '第08期');
       await waitForArticle(page, '1 / 25');
+      // Images still loading would grow the page after the scroll and lower the ratio.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('#readingArea img')].every((img) => img.complete),
+      );
       const width = () =>
         page.evaluate(() => {
           const fill = document.getElementById('progressFill')!;
