@@ -28,22 +28,22 @@ export async function makeRes(c: Context, feed: Feed): Promise<Response> {
   const { body, etag } = await serialized(feed, json ? 'json' : 'rss');
   const expiresAt = entryExpiry(feed);
   const maxAge = expiresAt === undefined ? 0 : Math.max(0, Math.floor((expiresAt - Date.now()) / 1000));
-  const headers = {
-    'Content-Type': json ? 'application/json' : 'application/xml',
-    ETag: etag,
-    'Cache-Control': `public, max-age=${maxAge}`,
-  };
-  if (matchesTag(c.req.header('If-None-Match'), etag)) return c.body(null, 304, { ETag: etag, 'Cache-Control': headers['Cache-Control'] });
-  return settled(c, c.body(body as Uint8Array<ArrayBuffer>, 200, headers));
+  const cacheControl = `public, max-age=${maxAge}`;
+  if (matchesTag(c.req.header('If-None-Match'), etag)) return answer(c, null, 304, { ETag: etag, 'Cache-Control': cacheControl });
+  return answer(c, body, 200, { 'Content-Type': json ? 'application/json' : 'application/xml', ETag: etag, 'Cache-Control': cacheControl });
 }
 
 /**
- * Makes `response` the context's answer as it is. The CORS layer has set its header on the
- * context's response before the route ran, and `c.body` has copied it; assigning the answer over
- * that earlier response would rebuild it around a stream of the body, which costs a hot feed most
- * of its throughput on the Node host.
+ * Makes a feed answer the context's response as it is, with the headers the layers before the route
+ * (CORS) have set on the context. Going through `c.body` would copy them into a new `Headers` and,
+ * on assignment, rebuild the answer around a stream of its body; with plain headers the Node adapter
+ * writes the bytes straight out. A hot feed is answered thousands of times a second this way.
  */
-function settled(c: Context, response: Response): Response {
+function answer(c: Context, body: Uint8Array | null, status: number, own: Record<string, string>): Response {
+  const headers: Record<string, string> = {};
+  c.res.headers.forEach((value, name) => (headers[name] = value));
+  Object.assign(headers, own);
+  const response = new Response(body as Uint8Array<ArrayBuffer> | null, { status, headers });
   c.res = undefined as unknown as Response;
   c.res = response;
   return response;

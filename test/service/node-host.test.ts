@@ -50,11 +50,23 @@ describe('Node host with its SQLite store', () => {
 
       const second = await startNodeHost(env);
       try {
-        const res = await fetch(`${second.url}/10jqka/realtimenews?format=json`);
+        const address = `${second.url}/10jqka/realtimenews?format=json`;
+        const origin = { Origin: 'http://127.0.0.1:8080' };
+        const res = await fetch(address, { headers: origin });
         expect(res.status).toBe(200);
         expect(await res.text()).toBe(built);
         expect(site.hits('/tapp/news/push/stock')).toBe(1);
         expect(second.output()).toContain('[CACHE HIT] 10jqka:realtimenews::100');
+        const headers = (r: Response) => ['access-control-allow-origin', 'content-type', 'etag'].map((h) => r.headers.get(h));
+        expect(headers(res)).toEqual(['*', 'application/json', expect.stringMatching(/^"[0-9a-f]{32}"$/)]);
+        expect(res.headers.get('cache-control')).toMatch(/^public, max-age=\d+$/);
+        expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(built)));
+
+        const head = await fetch(address, { method: 'HEAD', headers: origin });
+        expect([head.status, ...headers(head)]).toEqual([200, ...headers(res)]);
+        expect(await head.text()).toBe('');
+        const unchanged = await fetch(address, { headers: { ...origin, 'If-None-Match': res.headers.get('etag')! } });
+        expect([unchanged.status, unchanged.headers.get('access-control-allow-origin'), await unchanged.text()]).toEqual([304, '*', '']);
       } finally {
         await second.stop();
       }
