@@ -125,6 +125,7 @@ async function cacheHit() {
   const sites = await startSites('xinhua', 'xinhua');
   let host: ChildProcess | undefined;
   let bare: ChildProcess | undefined;
+  const frameworks: ChildProcess[] = [];
   try {
     // A realistic stored feed: the 15-article build from the fixture site.
     const app = createApp({ pages: { news: '', reader: '', saved: '' } as any });
@@ -156,15 +157,26 @@ async function cacheHit() {
     );
     bare = bareStarted.child;
     const bareUrl = `${bareStarted.url}/xinhuanet/xhsxw?format=json`;
+    const references: { name: string; url: string }[] = [];
+    for (const [name, corsLayer] of [['Hono alone', '0'], ['Hono with its CORS layer in front', '1']]) {
+      const started = await startProcess(
+        [path.join(ROOT, 'bench/hono-server.mjs')],
+        { BODY_FILE: writeTemp(dir, body), CONTENT_TYPE: sample.headers.get('content-type') ?? 'application/json', CORS: corsLayer },
+        /on (http:\/\/127\.0\.0\.1:\d+)/,
+      );
+      frameworks.push(started.child);
+      references.push({ name, url: `${started.url}/xinhuanet/xhsxw?format=json` });
+    }
 
     // Warm both, then measure them in turn, twice, keeping each one's best.
-    wrk(hostUrl, 1, 32);
-    wrk(bareUrl, 1, 32);
+    for (const url of [hostUrl, bareUrl, ...references.map((r) => r.url)]) wrk(url, 1, 32);
     let hostRps = 0;
     let bareRps = 0;
+    const referenceRps = references.map(() => 0);
     for (let i = 0; i < 2; i++) {
       hostRps = Math.max(hostRps, wrk(hostUrl, 4, 32));
       bareRps = Math.max(bareRps, wrk(bareUrl, 4, 32));
+      references.forEach((r, j) => (referenceRps[j] = Math.max(referenceRps[j], wrk(r.url, 4, 32))));
     }
     const ratio = hostRps / bareRps;
     rows.push({
@@ -173,9 +185,19 @@ async function cacheHit() {
       goal: '≥ 0.8×',
       met: ratio >= 0.8,
     });
+    references.forEach((r, j) =>
+      rows.push({
+        name: `  the same bytes from ${r.name}`,
+        value: `${(referenceRps[j] / bareRps).toFixed(2)}× bare server (${referenceRps[j].toFixed(0)} req/s)`,
+        goal: 'report',
+        met: null,
+        note: 'the bound the HTTP layer sets',
+      }),
+    );
   } finally {
     host?.kill();
     bare?.kill();
+    for (const child of frameworks) child.kill();
     sites.stop();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -100,9 +100,12 @@ async function firstDraws(browser: Browser, origin: string, cached: number, runs
  */
 async function keystrokes(browser: Browser, origin: string) {
   const cache = JSON.stringify({ articles: articles(2000), timestamp: Date.now() });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, storageState: storedCache(origin, cache) });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
+    // A pre-filled context storage sometimes drops a value of several megabytes; write it from a page.
+    await page.goto(`${origin}/`);
+    await page.evaluate((value) => localStorage.setItem('news-cache-m-v1', value), cache);
     await page.goto(`${origin}/news.html`);
     await page.waitForSelector('.news-card');
     await page.click('#search-btn');
