@@ -29,8 +29,8 @@ export async function makeRes(c: Context, feed: Feed): Promise<Response> {
   const expiresAt = entryExpiry(feed);
   const maxAge = expiresAt === undefined ? 0 : Math.max(0, Math.floor((expiresAt - Date.now()) / 1000));
   const cacheControl = `public, max-age=${maxAge}`;
-  if (matchesTag(c.req.header('If-None-Match'), etag)) return answer(c, null, 304, { ETag: etag, 'Cache-Control': cacheControl });
-  return answer(c, body, 200, { 'Content-Type': json ? 'application/json' : 'application/xml', ETag: etag, 'Cache-Control': cacheControl });
+  if (matchesTag(c.req.header('If-None-Match'), etag)) return answer(c, null, 304, { etag, 'cache-control': cacheControl });
+  return answer(c, body, 200, { 'content-type': json ? 'application/json' : 'application/xml', etag, 'cache-control': cacheControl });
 }
 
 /**
@@ -40,6 +40,7 @@ export async function makeRes(c: Context, feed: Feed): Promise<Response> {
  * writes the bytes straight out. A hot feed is answered thousands of times a second this way.
  */
 function answer(c: Context, body: Uint8Array | null, status: number, own: Record<string, string>): Response {
+  // Lower-case names throughout, as `Headers` gives them, so that one of ours replaces an earlier one.
   const headers: Record<string, string> = {};
   c.res.headers.forEach((value, name) => (headers[name] = value));
   Object.assign(headers, own);
