@@ -5,9 +5,11 @@ import { captureLogs, testApp } from '../helpers/app.js';
 import { PROXY_TARGET, ROUTES, garbageBytes, hugeArticle, proxyImage, startSources, type Hostility, type Sources } from './sources.js';
 import { until } from './until.js';
 
-const LIMITS = { fetchMs: 300, tenjqkaMs: 300 };
+// Short enough to keep the hang and stall cases quick, long enough that a loopback page still
+// arrives in time while the other suites keep every core busy.
+const LIMITS = { fetchMs: 1_000, tenjqkaMs: 1_000 };
 // The slowest documented path here is one stalled page: its head limit plus its body allowance.
-const ANSWER_BOUND_MS = 4_000;
+const ANSWER_BOUND_MS = 5 * LIMITS.fetchMs + 3_000;
 const IMF = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
 /** Every way a page can fail to be read: no head, no body, no connection, a bad status, too many bytes, too deep. */

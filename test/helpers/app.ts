@@ -11,6 +11,7 @@ import { createApp, type AppOptions, type Limits } from '../../service/core/app.
 import type { KVStore } from '../../service/core/cache.js';
 import type { Bindings } from '../../service/core/settings.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
+import { OFFLINE_SITES } from './offline.js';
 
 export const TEST_PAGES = {
   news: '<!doctype html><title>news</title>',
@@ -28,7 +29,7 @@ export function testApp(
     limits: { fetchMs: 2_000, tenjqkaMs: 2_000, ...options.limits },
     proxy: options.proxy,
   });
-  const bindings: Bindings = { RSS_CACHE: store, PROXY_ALLOW_PRIVATE: '1', ...env };
+  const bindings: Bindings = { RSS_CACHE: store, PROXY_ALLOW_PRIVATE: '1', ...OFFLINE_SITES, ...env };
   return {
     app,
     store,

@@ -90,7 +90,12 @@ let browserLaunch: Promise<Browser> | null = null;
 
 export function getBrowser(): Promise<Browser> {
   if (!chromiumPath) return Promise.reject(new Error(MISSING));
-  browserLaunch ??= chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
+  browserLaunch ??= chromium.launch({
+    executablePath: chromiumPath,
+    // No name resolves but loopback's: whatever a page asks of the outside world fails on this machine.
+    // Requests the tests route themselves never reach the resolver.
+    args: ['--disable-gpu', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'],
+  });
   return browserLaunch;
 }
 

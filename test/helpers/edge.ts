@@ -16,6 +16,7 @@ import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import { Miniflare } from 'miniflare';
 import { serviceBuildOptions } from '../../scripts/service-build-options.mjs';
+import { OFFLINE_SITES } from './offline.js';
 
 const OUT = path.resolve('node_modules/.cache/daybrief-edge/worker.js');
 let bundled: Promise<string> | undefined;
@@ -48,7 +49,7 @@ export async function startEdge(vars: Record<string, string> = {}) {
     scriptPath,
     compatibilityDate: '2025-09-01',
     kvNamespaces: ['RSS_CACHE'],
-    bindings: { PROXY_ALLOW_PRIVATE: '1', ...vars },
+    bindings: { PROXY_ALLOW_PRIVATE: '1', ...OFFLINE_SITES, ...vars },
   });
   await mf.ready;
   return {

@@ -10,6 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { OFFLINE_SITES } from './offline.js';
 import { serviceBuildOptions } from '../../scripts/service-build-options.mjs';
 
 const OUT = path.resolve('node_modules/.cache/daybrief-node/server.js');
@@ -34,7 +35,7 @@ function bundle(): Promise<string> {
 export async function startNodeHost(env: Record<string, string> = {}) {
   const script = await bundle();
   const child: ChildProcess = spawn(process.execPath, [script], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CACHE_URL: 'memory:', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CACHE_URL: 'memory:', ...OFFLINE_SITES, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -20,6 +20,7 @@ import { createApp, type AppOptions, type Pages } from '../../service/core/app.j
 import type { Bindings } from '../../service/core/settings.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
 import { DIST_APP } from './browser';
+import { OFFLINE_SITES, loopbackFetch } from './offline.js';
 
 export interface FeedAnswer {
   status?: number;
@@ -77,8 +78,8 @@ export async function startServiceServer(
   } = {},
 ): Promise<ServiceServer> {
   const pages = { ...(await builtPages()), ...options.pages };
-  const app = createApp({ pages, limits: { fetchMs: 2_000, tenjqkaMs: 2_000 }, proxy: options.proxy });
-  const bindings: Bindings = { RSS_CACHE: new MemoryStore(), PROXY_ALLOW_PRIVATE: '1', ...options.env };
+  const app = createApp({ pages, limits: { fetchMs: 2_000, tenjqkaMs: 2_000 }, proxy: options.proxy ?? { fetch: loopbackFetch } });
+  const bindings: Bindings = { RSS_CACHE: new MemoryStore(), PROXY_ALLOW_PRIVATE: '1', ...OFFLINE_SITES, ...options.env };
   const feeds = new Map<string, FeedRoute>(Object.entries(options.feeds ?? {}));
   const counts = new Map<string, number>();
   const requests: string[] = [];
