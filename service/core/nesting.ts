@@ -1,3 +1,5 @@
+import { defaultTreeAdapter, parse, type DefaultTreeAdapterMap, type TreeAdapter } from 'parse5';
+
 /**
  * The HTML parser walks its stack of open elements for every block start tag, so a page nested
  * thousands of levels deep costs time in the square of its depth (160 KB of nested lists: ten
@@ -20,6 +22,8 @@ const TAG_NAME = /[a-z][a-z0-9]*/y;
 /**
  * The deepest nesting of container elements in a page, in one forward scan of its markup
  * (comments and raw text skipped), so that measuring a hostile page costs no more than reading it.
+ * Containers a sloppy page leaves for the parser to close (a `<div>` inside an `<li>` that ends with
+ * `</li>`) still count, so the figure can exceed the parsed depth, never fall short of it.
  */
 export function containerDepth(html: string): number {
   const text = html.toLowerCase();
@@ -60,5 +64,42 @@ export function containerDepth(html: string): number {
 
 /** Raises for a page nested too deep to parse in bounded time. */
 export function checkNesting(html: string): void {
-  if (containerDepth(html) > MAX_NESTING) throw new Error(`Page nested deeper than ${MAX_NESTING} levels`);
+  if (containerDepth(html) > MAX_NESTING && parsesDeeperThan(html, MAX_NESTING)) {
+    throw new Error(`Page nested deeper than ${MAX_NESTING} levels`);
+  }
+}
+
+const TOO_DEEP = new Error('too deep');
+
+/**
+ * Whether the parser's own tree nests elements deeper than `limit`. The parse stops at the first
+ * element past the limit, so its stack of open elements stays short and a hostile page stays cheap;
+ * a shallow page that the scan above over-counts costs one parse.
+ */
+export function parsesDeeperThan(html: string, limit: number): boolean {
+  type Node = DefaultTreeAdapterMap['parentNode'] | DefaultTreeAdapterMap['childNode'];
+  const depths = new WeakMap<Node, number>();
+  const place = (parent: Node, child: Node) => {
+    const depth = (depths.get(parent) ?? 0) + 1;
+    if (depth > limit) throw TOO_DEEP;
+    depths.set(child, depth);
+  };
+  const treeAdapter: TreeAdapter<DefaultTreeAdapterMap> = {
+    ...defaultTreeAdapter,
+    appendChild(parent, child) {
+      place(parent, child);
+      defaultTreeAdapter.appendChild(parent, child);
+    },
+    insertBefore(parent, child, reference) {
+      place(parent, child);
+      defaultTreeAdapter.insertBefore(parent, child, reference);
+    },
+  };
+  try {
+    parse(html, { treeAdapter });
+    return false;
+  } catch (err) {
+    if (err === TOO_DEEP) return true;
+    throw err;
+  }
 }

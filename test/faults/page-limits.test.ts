@@ -26,6 +26,21 @@ describe('containerDepth', () => {
     // 10,000 levels in a page of 80 KB are found without parsing it.
     expect(containerDepth('<blockquote><div>'.repeat(5_000))).toBe(10_000);
   });
+
+  // The scan over-counts containers that the parser closes itself; those pages are read as usual.
+  const page = (body: string) => `<!DOCTYPE html><html><head><title>t</title></head><body>${body}</body></html>`;
+  it.each([
+    ['list items whose div the item end closes', page(`<ul>${'<li><div class="t"><a href="/a">x</a></li>'.repeat(300)}</ul>`), false],
+    ['table cells whose div the cell end closes', page(`<table>${'<tr><td><div>cell</td></tr>'.repeat(300)}</table>`), false],
+    ['start tags inside attribute values', page('<a title="<div>">x</a>'.repeat(300)), false],
+    ['containers really nested past the limit', page('<div>'.repeat(MAX_NESTING + 1) + 'x'), true],
+    ['lists really nested past the limit', page('<ul><li>'.repeat(300) + 'x'), true],
+  ])('%s', (_, html, refused) => {
+    expect(containerDepth(html)).toBeGreaterThan(MAX_NESTING);
+    const check = () => checkNesting(html);
+    if (refused) expect(check).toThrow(`Page nested deeper than ${MAX_NESTING} levels`);
+    else expect(check).not.toThrow();
+  });
 });
 
 describe('fetchContent against pages it must not read', () => {
