@@ -6,6 +6,7 @@ import { cleanArticleContent, processContentImages } from '../lib/content';
 import { errorText, logError } from '../lib/log';
 import { toSaveInput, type ShownKind } from '../lib/save-input';
 import { setBodyHtml } from '../lib/sanitize';
+import { isWebAddress } from '../lib/web-address';
 import { getRelativeTime } from './dates';
 import { byId, el } from './dom';
 import { icon } from './icons';
@@ -36,15 +37,6 @@ let shownKind: ShownKind = 'news';
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-function isWebAddress(link: string): boolean {
-  try {
-    const { protocol } = new URL(link);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 function setMeta(line: string, link: string): void {
   const meta = byId('article-meta');

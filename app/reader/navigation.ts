@@ -3,7 +3,6 @@
 import { hideSidePanel } from './layout';
 import { fetchIssueArticles } from './loader';
 import { drawArticleList, drawIssueList, hideIssueHeader, revealActiveRow } from './panel';
-import { resetProgress } from './progress';
 import { showArticle, showIssueFailure, showWelcome } from './reading';
 import { openArticles, openIssue, state } from './state';
 
@@ -61,7 +60,6 @@ export function selectArticle(index: number): void {
   drawArticleList();
   revealActiveRow();
   showArticle({ issue: openIssue(), article: articles[index], index, count: articles.length });
-  resetProgress();
   hideSidePanel();
 }
 

@@ -2,6 +2,7 @@
 // article view with its navigation.
 
 import { setBodyHtml } from '../lib/sanitize';
+import { isWebAddress } from '../lib/web-address';
 import { byId, el } from './dom';
 import {
   EMPTY_BODY,
@@ -14,6 +15,7 @@ import {
   type IssueEntry,
   type JournalArticle,
 } from './journal';
+import { resetProgress } from './progress';
 
 export const TOOLBAR_TITLE_LENGTH = 30;
 const NEWS_PAGE = '/news.html';
@@ -28,6 +30,7 @@ function readingArea(): HTMLElement {
 
 function showScreen(screen: HTMLElement): void {
   readingArea().replaceChildren(screen);
+  resetProgress();
 }
 
 /** The toolbar with no article shown: the page's title and only the way back to the news. */
@@ -48,6 +51,8 @@ export function showWelcome(): void {
 }
 
 export function showIssueFailure(): void {
+  // No article is shown: the toolbar must not keep the last one's title, counter and steps.
+  resetToolbar();
   showScreen(
     el('section', { class: 'screen failure' }, [
       el('div', { class: 'failure-mark', 'aria-hidden': 'true' }, ['!']),
@@ -88,10 +93,12 @@ function metaLine(article: JournalArticle): HTMLElement {
   if (author) parts.push(el('span', { class: 'meta-author' }, [author]));
   if (author && date) parts.push(divider());
   if (date) parts.push(el('time', { class: 'meta-date' }, [date]));
-  if (parts.length) parts.push(divider());
-  parts.push(
-    el('a', { class: 'meta-source', href: article.link ?? '', target: '_blank', rel: 'noopener noreferrer' }, ['阅读原文']),
-  );
+  // Without a web address there is no original to open.
+  const link = article.link ?? '';
+  if (isWebAddress(link)) {
+    if (parts.length) parts.push(divider());
+    parts.push(el('a', { class: 'meta-source', href: link, target: '_blank', rel: 'noopener noreferrer' }, ['阅读原文']));
+  }
   return el('div', { class: 'article-meta' }, parts);
 }
 

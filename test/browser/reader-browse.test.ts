@@ -106,11 +106,20 @@ describeBrowser('journal reader', () => {
 
       await openIssue(page, '第8期');
       await waitForArticle(page, '1 / 12');
+      await page.evaluate(() => {
+        const area = document.getElementById('readingArea')!;
+        area.scrollTop = area.scrollHeight;
+      });
+      await expect.poll(() => page.evaluate(() => document.getElementById('progressFill')!.style.width)).not.toBe('0%');
       await page.click('#backButton');
       await openIssue(page, '第07期');
       // Drawn in the same turn: no spinner phase, no new request.
       expect(await page.locator('.failure').count()).toBe(1);
       expect(site.hits(ISSUES.failing.guid)).toBe(before + 1);
+      // Nothing of the article read before stays: not its title, counter or steps, nor its progress.
+      expect(await text(page, '#toolbarTitle')).toBe('求是数字期刊');
+      expect(await page.locator('#toolbarNav').innerText()).toBe('新闻聚合');
+      expect(await page.evaluate(() => document.getElementById('progressFill')!.style.width)).toBe('0%');
     });
   });
 
@@ -177,7 +186,7 @@ describeBrowser('journal reader', () => {
       expect(await text(page, '.article-view .article-title')).toBe(TITLE_35);
     });
 
-    it('shows the author names, the date, the body or "暂无内容", sanitised', async () => {
+    it("shows the author names, the date, the original's link, the body or '暂无内容', sanitised", async () => {
       const { page } = await site.open();
       await openIssue(page, '第04期');
       await waitForArticle(page, '1 / 3');
@@ -193,6 +202,8 @@ describeBrowser('journal reader', () => {
       expect(await page.locator('.article-body').innerHTML()).toBe('<p>暂无内容</p>');
       expect(await text(page, '.meta-author')).toBe('求是网');
       expect(await page.locator('.meta-date').count()).toBe(0);
+      // Its link is no web address: there is no original to open, and no divider before nothing.
+      expect(await page.locator('.meta-source, .meta-divider').count()).toBe(0);
 
       await page.keyboard.press('ArrowRight');
       await waitForArticle(page, '3 / 3');
