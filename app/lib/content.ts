@@ -47,7 +47,8 @@ const LIST_TAG = new RegExp(`</?(?:ul|ol)${ATTRS}>`, 'gi');
 const BR = '<br\\s*/?>';
 const BR_RUN = new RegExp(`(?:${BR}\\s*){2,}`, 'gi');
 const BR_AT_START = new RegExp(`^\\s*(?:${BR}\\s*)+`, 'i');
-const BR_AT_END = new RegExp(`(?:\\s*${BR})+\\s*$`, 'i');
+const WHOLE_BR = new RegExp(`^${BR}$`, 'i');
+const SPACE = /\s/;
 
 export const PROXY_PATH = '/proxy?url=';
 
@@ -146,7 +147,26 @@ function removeEmptyBlocks(root: DocumentFragment): void {
 }
 
 function tidyLineBreaks(markup: string): string {
-  return markup.replace(BR_RUN, '<br>').replace(BR_AT_START, '').replace(BR_AT_END, '');
+  return withoutTrailingBreaks(markup.replace(BR_RUN, '<br>').replace(BR_AT_START, ''));
+}
+
+/**
+ * The markup without the line breaks (and the white space around them) at its very end. Walked
+ * back from the end: a pattern anchored only at the end retries every position of a long run of
+ * white space and costs time in the square of its length.
+ */
+function withoutTrailingBreaks(markup: string): string {
+  let kept = markup.length;
+  let at = kept;
+  for (;;) {
+    while (at > 0 && SPACE.test(markup[at - 1])) at--;
+    const open = markup.lastIndexOf('<', at - 1);
+    if (open < 0 || !WHOLE_BR.test(markup.slice(open, at))) break;
+    at = kept = open;
+  }
+  if (kept === markup.length) return markup;
+  while (kept > 0 && SPACE.test(markup[kept - 1])) kept--;
+  return markup.slice(0, kept);
 }
 
 /**

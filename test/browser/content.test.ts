@@ -103,6 +103,12 @@ const CLEANING: CleanCase[] = [
     out: '第一段<br>第二段<p>甲<br>乙</p>尾',
   },
   {
+    name: 'white space at the end stays without a break; a long run of it inside the body is kept',
+    title: TITLE_12,
+    body: `<pre>${' '.repeat(20_000)}</pre>尾 <p>末段</p>\n`,
+    out: `<pre>${' '.repeat(20_000)}</pre>尾 <p>末段</p>\n`,
+  },
+  {
     name: 'malformed markup is repaired the way the web view repairs it',
     title: TITLE_12,
     body: '<p>未闭合的<b>粗体<p>下一段</div>',
