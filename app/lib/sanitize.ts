@@ -52,7 +52,7 @@ function isProxiedFrameAddress(address: string): boolean {
   }
 }
 
-/** Steps the markup allowlist cannot express: frame addresses, outside links, fixed layers. */
+/** Steps the markup allowlist cannot express: frame addresses, outside links, fixed layers, inline priorities. */
 function finish(fragment: DocumentFragment): DocumentFragment {
   for (const frame of Array.from(fragment.querySelectorAll('iframe'))) {
     if (!isProxiedFrameAddress(frame.getAttribute('src') ?? '')) frame.remove();
@@ -64,7 +64,12 @@ function finish(fragment: DocumentFragment): DocumentFragment {
     link.setAttribute('rel', 'noopener noreferrer');
   }
   for (const element of Array.from(fragment.querySelectorAll<HTMLElement>('[style]'))) {
-    element.style.removeProperty('position');
+    const { style } = element;
+    style.removeProperty('position');
+    // An inline "!important" would beat the page's theme rules for bodies; the value itself stays.
+    for (const name of Array.from(style)) {
+      if (style.getPropertyPriority(name)) style.setProperty(name, style.getPropertyValue(name));
+    }
     if (!element.getAttribute('style')) element.removeAttribute('style');
   }
   return fragment;

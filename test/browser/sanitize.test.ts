@@ -37,6 +37,14 @@ describeBrowser('sanitizing bodies', () => {
     );
   });
 
+  it('keeps inline values but not their "!important", which would beat the theme', async () => {
+    const clean = await lib.page.evaluate(
+      (b) => window.reading.sanitize.sanitizeBody(b),
+      '<p style="color: rgb(204, 0, 0) !important; background-color: rgb(255, 255, 0) !important; text-align: center;">红底</p>',
+    );
+    expect(clean).toBe('<p style="text-align: center; color: rgb(204, 0, 0); background-color: rgb(255, 255, 0);">红底</p>');
+  });
+
   it('removes scripts, handlers, script addresses, srcdoc, forms and unproxied frames', async () => {
     const clean = await lib.page.evaluate((b) => window.reading.sanitize.sanitizeBody(b), HOSTILE_BODY(API));
     expect(clean).not.toMatch(/<script|<style|<form|<button|<object|<embed|<meta|srcdoc|javascript:|onerror|ontoggle|onbegin|data:text/i);
