@@ -138,6 +138,8 @@ export function closeArticle(): void {
 export async function saveArticle(): Promise<void> {
   const record = currentViewArticle;
   if (!record) return;
+  // Taken now: another article may be in the sheet by the time the database answers.
+  const input = toSaveInput(shownKind, record, shownBody);
   const link = text(record.link);
   try {
     if (await databaseService.isNewsSaved(link)) {
@@ -146,7 +148,7 @@ export async function saveArticle(): Promise<void> {
       updateSavedMarks(link, false);
       showToast('已取消保存');
     } else {
-      const saved = await databaseService.saveNews(toSaveInput(shownKind, record, shownBody));
+      const saved = await databaseService.saveNews(input);
       if (!saved) return showToast('保存失败');
       updateSavedMarks(link, true);
       showToast('已保存到收藏');

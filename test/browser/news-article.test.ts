@@ -136,6 +136,25 @@ describeBrowser('article sheet', () => {
     await expect.poll(() => savedRows(news)).toMatchObject([{ title: '在中央经济工作会议上的讲话', author: '求是网', pub_date: '', source: 'qstheory' }]);
   });
 
+  it('saves the article that was shown when the toggle was pressed, even when another is open by the time the database answers', async () => {
+    service = await startServiceServer({ feeds: dayFeeds() });
+    const news = await openNewsPage(service, { native: true });
+    const page = news.page;
+    const [first, second] = [DAY.xinhua.items[0], DAY.qstheory.items[0]];
+    await openCard(page, first.title);
+    const release = news.shell!.sqlite.holdQueries();
+    await page.click('#article-save');
+    await page.click('#article-back');
+    await openCard(page, second.title);
+    await expect.poll(() => page.locator('#article-body').innerText()).toContain('高质量发展是全面建设');
+    release();
+    await expect.poll(() => toasts(page)).toContain('已保存到收藏');
+    const [row] = await savedRows(news);
+    expect(row).toMatchObject({ title: first.title, link: first.link, source: 'xinhua' });
+    expect(row.content).toContain('随着气温下降');
+    expect(row.content).not.toContain('高质量发展');
+  });
+
   it('shows hostile bodies without running anything, from a feed and from the article hand-over', async () => {
     const hostile = HOSTILE_BODY(WEB_ORIGIN);
     service = await startServiceServer({

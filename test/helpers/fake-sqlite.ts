@@ -32,11 +32,24 @@ export class FakeSqlite {
   private readonly connections = new Set<string>();
   private readonly opened = new Set<string>();
 
+  private held: Promise<void> | null = null;
+
   constructor(private readonly options: FakeSqliteOptions = {}) {}
+
+  /** From now on queries wait until the returned release is called: answers that arrive late. */
+  holdQueries(): () => void {
+    let release = () => {};
+    this.held = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.held = null;
+      release();
+    };
+  }
 
   /** Dispatches one plugin call; rejects like the plugin does. */
   async call(method: SqliteMethod, options: Options = {}): Promise<unknown> {
     this.calls.push({ method, options });
+    if (method === 'query' && this.held) await this.held;
     const failure = this.options.fail?.[method];
     if (failure) throw new Error(failure);
     switch (method) {
