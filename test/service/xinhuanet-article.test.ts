@@ -238,6 +238,15 @@ describe('Xinhua article passes', () => {
       );
     });
 
+    it('takes each paragraph\'s text as it stands, white space around it included', async () => {
+      const one = '城市更新行动让老旧小区焕发新颜，加装电梯、改造管网等工程陆续完工，居民生活更加便利。';
+      const two = '各地还因地制宜建设口袋公园和社区食堂，让群众在家门口就能享受到更好的公共服务。';
+      const three = '据统计，今年以来全市已完成改造项目一百二十个，惠及居民四万余户，群众满意度持续提升。';
+      const paragraphs = `<p>\n  ${one}\n</p><p> ${two} </p><p>${three}</p>`;
+      const { item } = await read('/politics/20240323/c.htm', `<html><body>${paragraphs}</body></html>`);
+      expect(item.content_html).toBe(paragraphs);
+    });
+
     it('takes the page text, its lines cut at the noise words, when no paragraph qualifies', async () => {
       const { item, lines } = await read('/world/20240315/c_notice.htm');
       expect(lines).toContain('[XINHUA DEBUG] Using cleaned body text');

@@ -53,8 +53,9 @@ export function chooseBody($: CheerioAPI): string {
   if (charLength(bodyText) <= 100) return '';
   let paragraphs = '';
   $('p').each((_, p) => {
-    const text = $(p).text().trim();
-    if (charLength(text) > 20 && !PARAGRAPH_NOISE.some((word) => text.includes(word))) paragraphs += `<p>${escapeText(text)}</p>`;
+    const text = $(p).text();
+    const trimmed = text.trim();
+    if (charLength(trimmed) > 20 && !PARAGRAPH_NOISE.some((word) => trimmed.includes(word))) paragraphs += `<p>${escapeText(text)}</p>`;
   });
   if (charLength(paragraphs) > 50) {
     debug('Using extracted paragraphs');
