@@ -28,8 +28,11 @@ function readingArea(): HTMLElement {
   return byId('readingArea');
 }
 
+/** Every screen starts at its top with an empty bar, so a scroll event still on its way reads 0. */
 function showScreen(screen: HTMLElement): void {
-  readingArea().replaceChildren(screen);
+  const area = readingArea();
+  area.replaceChildren(screen);
+  area.scrollTop = 0;
   resetProgress();
 }
 
@@ -116,5 +119,4 @@ export function showArticle(input: ArticleViewInput): void {
       el('div', { class: 'end-mark', 'aria-hidden': 'true' }, [el('span'), el('span'), el('span')]),
     ]),
   );
-  readingArea().scrollTop = 0;
 }
