@@ -23,7 +23,8 @@ const TAG_NAME = /[a-z][a-z0-9]*/y;
  * The deepest nesting of container elements in a page, in one forward scan of its markup
  * (comments and raw text skipped), so that measuring a hostile page costs no more than reading it.
  * Containers a sloppy page leaves for the parser to close (a `<div>` inside an `<li>` that ends with
- * `</li>`) still count, so the figure can exceed the parsed depth, never fall short of it.
+ * `</li>`) still count, so the figure can exceed the parsed depth; a page it counts past the limit is
+ * measured again by the parser before it is refused.
  */
 export function containerDepth(html: string): number {
   const text = html.toLowerCase();
