@@ -13,12 +13,12 @@ export type Store = KVStore & { close?(): void };
  * Opens the store that `CACHE_URL` names: `sqlite:PATH` (persistent), `redis://HOST:PORT` (shared) or `memory:`.
  * Only a `CACHE_URL` of no known form raises: a SQLite file that cannot be used never keeps the host from starting.
  */
-export function openStore(cacheUrl: string = DEFAULT_CACHE_URL, now: () => Date = () => new Date()): Store {
+export function openStore(cacheUrl: string = DEFAULT_CACHE_URL): Store {
   if (cacheUrl === 'memory:' || cacheUrl === 'memory') return new MemoryStore();
   if (cacheUrl.startsWith('sqlite:')) {
     const path = cacheUrl.slice('sqlite:'.length);
     if (!path) throw new Error('CACHE_URL sqlite: needs a file path, as in sqlite:.data/cache.sqlite');
-    return openSqlite(path, now);
+    return openSqlite(path);
   }
   if (cacheUrl.startsWith('redis://') || cacheUrl.startsWith('rediss://')) return new RedisStore(cacheUrl);
   throw new Error(`Unsupported CACHE_URL: ${cacheUrl} (use sqlite:PATH, redis://HOST:PORT or memory:)`);
@@ -31,7 +31,7 @@ const SIDE_FILES = ['', '-wal', '-shm'];
  * time-stamped name, for a look later) and a new one started; when the file cannot be opened or
  * written at all, the store in memory. Either way one error line says what was found and done.
  */
-function openSqlite(path: string, now: () => Date): Store {
+function openSqlite(path: string): Store {
   let found: unknown;
   try {
     return new SqliteStore(path);
@@ -41,7 +41,7 @@ function openSqlite(path: string, now: () => Date): Store {
   const problem = `[STORE] SQLite store ${path}`;
   if (!(found instanceof CorruptStoreError)) return inMemory(`${problem} cannot be opened for writing (${describeError(found)})`);
 
-  const aside = `${path}.corrupt-${now().toISOString().replace(/[:.]/g, '-')}`;
+  const aside = `${path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
   try {
     for (const suffix of SIDE_FILES) if (existsSync(path + suffix)) renameSync(path + suffix, aside + suffix);
   } catch (err) {
