@@ -70,7 +70,7 @@ describe.each(NOT_WEB)('an entry whose link is %s is left out, its page never as
 
     const issues = await feedOf('/qstheory/ebook?format=json', env);
     expect(issues.items).toEqual([{ title: '2024年第2期', link: `${site.url}/qs/2024/02/index.htm`, guid: '2024-2' }]);
-    // Issue 3 has no web link, so its id finds nothing; any other id takes the first issue with one.
+    // 第3期 has no web link, so its id finds nothing; any other id takes the first issue that has one.
     const missing = await testApp(env).get('/qstheory/ebook/2024-3?format=json');
     expect([missing.status, await missing.json()]).toEqual([404, { error: 'Issue not found' }]);
     site.reset();
