@@ -24,6 +24,26 @@ export function resolveUrl(base: string, href: string | null | undefined): strin
   }
 }
 
+/**
+ * Whether an address is an absolute http: or https: address: the only links a feed publishes, since
+ * a reader can open nothing else and a script or data address would run or show what the site chose.
+ */
+export function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+// Words that end up as a path segment of an outside address: nothing that could climb out of the
+// segment (dots, slashes), start a query or fragment, or carry an encoded form of either.
+const PATH_WORD = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Whether a decoded path parameter may become a segment of an outside address. */
+export const isPathWord = (word: string): boolean => PATH_WORD.test(word);
+
 /** The IMF-fixdate form of HTTP dates, as in "Tue, 02 Jan 2024 03:04:05 GMT". */
 export function httpDate(date: Date = new Date()): string {
   return date.toUTCString();

@@ -8,7 +8,7 @@ import { describeError, readPage } from '../core/fetch.js';
 import { makeRes, type Feed, type FeedItem } from '../core/feed.js';
 import { checkNesting } from '../core/nesting.js';
 import { getSettings, type AppEnv } from '../core/settings.js';
-import { httpDate } from '../core/text.js';
+import { httpDate, isWebAddress } from '../core/text.js';
 
 const DEFAULT_LIMIT = 100;
 const DEFAULT_PAGE_TITLE = '同花顺财经 7x24小时';
@@ -71,7 +71,8 @@ function newsList(answer: unknown): unknown[] {
   return Array.isArray(list) ? list : [];
 }
 
-const isRecord = (element: unknown): element is Record<string, unknown> => typeof element === 'object' && element !== null;
+const isRecord = (element: unknown): element is Record<string, unknown> =>
+  typeof element === 'object' && element !== null && !Array.isArray(element);
 
 function toItem(element: Record<string, unknown>): FeedItem {
   const item: FeedItem = {};
@@ -80,7 +81,8 @@ function toItem(element: Record<string, unknown>): FeedItem {
   };
   put('title', text(element.title));
   put('description', text(element.digest));
-  put('link', text(element.url));
+  const link = text(element.url);
+  put('link', link !== undefined && isWebAddress(link) ? link : undefined);
   put('author', text(element.source));
   put('pubDate', secondsToDate(element.ctime));
   const seq = text(element.seq);
@@ -88,9 +90,11 @@ function toItem(element: Record<string, unknown>): FeedItem {
   return item;
 }
 
+/** A text field as text: numbers and booleans as written, anything else (objects, arrays, null) left out. */
 function text(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
 }
 
 /** `ctime` is whole seconds since 1970 as text; a value that is no such number leaves the entry undated. */

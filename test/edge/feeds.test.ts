@@ -66,4 +66,15 @@ describe('edge runtime: news feeds', () => {
     expect(res.status).toBe(500);
     expect(await res.json()).toEqual({ error: 'Failed to fetch', details: expect.stringContaining('Failed to fetch list') });
   });
+
+  it.each(['/xinhuanet/..%2F..%2Fsecret', '/xinhuanet/x%3Fq%3D1%23', '/sputniknews/..%2Fsecret/english'])(
+    '%s answers the not-found answer without any outside request',
+    async (path) => {
+      const notFound = await edge.get('/no/such/route');
+      const asked = xinhua.requests.length;
+      const res = await edge.get(path + '?format=json');
+      expect([res.status, res.headers.get('access-control-allow-origin'), await res.text()]).toEqual([404, '*', await notFound.text()]);
+      expect(xinhua.requests.length).toBe(asked);
+    },
+  );
 });

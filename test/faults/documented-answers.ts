@@ -44,6 +44,28 @@ export function familyOf(path: string): string | undefined {
   return /^\/(qstheory|10jqka|sputniknews|xinhuanet|proxy)(?=\/|$)/.exec(route)?.[1];
 }
 
+// Families whose second path segment becomes part of an outside address: a word of another form
+// names no feed, so the only answers are the app's not-found answer and the CORS layer's preflight.
+const PATH_WORD_FAMILIES = new Set(['xinhuanet', 'sputniknews']);
+const PATH_WORD = /^[A-Za-z0-9_-]{1,64}$/;
+
+function decoded(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** The kinds a request target may be answered with, when it plainly names a family. */
+export function kindsFor(path: string): AnswerKind[] | undefined {
+  const family = familyOf(path);
+  if (!family) return undefined;
+  const word = path.split(/[?#]/)[0].split('/')[2];
+  if (PATH_WORD_FAMILIES.has(family) && word && !PATH_WORD.test(decoded(word))) return ['not-found', 'preflight'];
+  return FAMILY_KINDS[family];
+}
+
 const header = (answer: Answer, name: string) => {
   const value = answer.headers[name];
   return Array.isArray(value) ? value.join(', ') : value;

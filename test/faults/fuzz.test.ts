@@ -2,7 +2,7 @@ import { Agent, request } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNodeHost } from '../helpers/node-host.js';
-import { FAMILY_KINDS, classify, familyOf, type Answer } from './documented-answers.js';
+import { classify, kindsFor, type Answer } from './documented-answers.js';
 import { fuzzRequests, type FuzzRequest } from './fuzz-requests.js';
 import { PROXY_TARGET, healthyPage, hostileAnswer, startSources, type Hostility, type Page, type Sources } from './sources.js';
 
@@ -82,9 +82,9 @@ describe('fuzz run against the Node host', () => {
             continue;
           }
           const result = classify(req.method, answer);
-          const family = familyOf(req.path);
+          const allowed = kindsFor(req.path);
           if ('problem' in result) problems.push(`${req.method} ${req.path.slice(0, 200)} (${req.path.length} characters): ${answer.status}, ${result.problem}`);
-          else if (family && !FAMILY_KINDS[family].includes(result.kind)) problems.push(`${req.method} ${req.path.slice(0, 200)}: ${result.kind} from ${family}`);
+          else if (allowed && !allowed.includes(result.kind)) problems.push(`${req.method} ${req.path.slice(0, 200)}: ${result.kind}, not one of ${allowed.join(', ')}`);
           else kinds.set(result.kind, (kinds.get(result.kind) ?? 0) + 1);
         }
       };

@@ -3,10 +3,12 @@
  *
  *   const host = await startNodeHost({ CACHE_URL: 'sqlite:/tmp/x.sqlite' });
  *   await fetch(host.url + '/');  await host.stop();
+ *   // In a mount namespace of its own (root, `unshare -m`), after shell commands that mount what it should see:
+ *   await startNodeHost(env, { mounts: 'mount -t tmpfs -o ro tmpfs /tmp/dir' });   host.pid
  *
  * Bundles service/hosts/node.ts on first use (with the built pages when they exist).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -32,9 +34,18 @@ function bundle(): Promise<string> {
   return bundled;
 }
 
-export async function startNodeHost(env: Record<string, string> = {}) {
+/** Whether this process may start the host in a mount namespace of its own. */
+export function canUseMountNamespace(): boolean {
+  return spawnSync('unshare', ['-m', 'true']).status === 0;
+}
+
+export async function startNodeHost(env: Record<string, string> = {}, options: { mounts?: string } = {}) {
   const script = await bundle();
-  const child: ChildProcess = spawn(process.execPath, [script], {
+  // The namespace ends with the host, and with it every mount the commands made.
+  const [command, args] = options.mounts
+    ? ['unshare', ['-m', 'sh', '-c', `set -e; ${options.mounts}; exec "$0" "$@"`, process.execPath, script]]
+    : [process.execPath, [script]];
+  const child: ChildProcess = spawn(command, args, {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CACHE_URL: 'memory:', ...OFFLINE_SITES, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -55,6 +66,8 @@ export async function startNodeHost(env: Record<string, string> = {}) {
   });
   return {
     url,
+    /** The host's process id (inside a mount namespace too: `unshare` and `sh` hand it on by exec). */
+    pid: child.pid!,
     output: () => output,
     stop: () =>
       new Promise<void>((resolve) => {

@@ -132,7 +132,46 @@ describe('10jqka flash news', () => {
     ]);
   });
 
+  // Each element with one value of a type the site does not send; the rest of the element as usual.
+  const usual = { seq: '7', title: '快讯', digest: '摘要', url: 'https://news.10jqka.com.cn/7.shtml', source: '同花顺', ctime: '1710468000' };
+  const entry = { title: '快讯', description: '摘要', link: usual.url, author: '同花顺', pubDate: 'Fri, 15 Mar 2024 02:00:00 GMT', guid: '10jqka-7' };
+  const without = (key: string) => Object.fromEntries(Object.entries(entry).filter(([k]) => k !== key));
+  it.each<[string, Record<string, unknown>, Record<string, string>]>([
+    ['a title that is an object', { title: { text: '快讯' } }, without('title')],
+    ['a title that is an array', { title: ['快', '讯'] }, without('title')],
+    ['a title that is null', { title: null }, without('title')],
+    ['a title whose object cannot be turned into text', { title: { toString: 1, valueOf: null } }, without('title')],
+    ['a title that is a number', { title: 2024 }, { ...entry, title: '2024' }],
+    ['a digest that is a boolean', { digest: true }, { ...entry, description: 'true' }],
+    ['a source that is an object', { source: { name: '同花顺' } }, without('author')],
+    ['a url that is an object', { url: { href: usual.url } }, without('link')],
+    ['a url that is a number', { url: 7 }, without('link')],
+    ['a seq that is a number', { seq: 7 }, entry],
+    ['a seq that is an object', { seq: { id: 7 } }, without('guid')],
+    ['a ctime that is an array', { ctime: [1710468000] }, without('pubDate')],
+    ['a ctime that is an object', { ctime: { s: 1710468000 } }, without('pubDate')],
+  ])('reads an element with %s as text or leaves the value out', async (_case, change, expected) => {
+    site.route(API, { body: push([{ ...usual, ...change }, usual]) });
+    const res = await app().get('/10jqka/realtimenews?format=json');
+    expect(res.status).toBe(200);
+    expect((await res.json()).items).toEqual([expected, entry]);
+  });
+
   it.each([
+    ['null', null],
+    ['a number', 7],
+    ['a text', '快讯'],
+    ['an array', [usual]],
+  ])('leaves out a list element that is %s', async (_case, element) => {
+    site.route(API, { body: push([element, usual]) });
+    const feed = await (await app().get('/10jqka/realtimenews?format=json')).json();
+    expect(feed.items).toEqual([entry]);
+  });
+
+  it.each([
+    ['data that is a text', JSON.stringify({ data: 'list' })],
+    ['a list that is an object', JSON.stringify({ data: { list: { 0: {} } } })],
+    ['an answer that is an array', JSON.stringify([{ data: { list: [{}] } }])],
     ['no data', JSON.stringify({ code: '200' })],
     ['no list', JSON.stringify({ data: {} })],
     ['an empty list', push([])],

@@ -33,6 +33,17 @@ describe.each([
   });
 });
 
+describe('memory store', () => {
+  it('holds at most its limit of characters, giving up the oldest entries first', async () => {
+    const store = new MemoryStore(Date.now, 100);
+    for (const key of ['a', 'b', 'c']) await store.put(key, JSON.stringify('x'.repeat(45)), { expirationTtl: 60 });
+    expect(await Promise.all(['a', 'b', 'c'].map((key) => store.get(key, 'json')))).toEqual([null, 'x'.repeat(45), 'x'.repeat(45)]);
+    // A rewritten entry counts once.
+    for (let i = 0; i < 10; i++) await store.put('c', JSON.stringify('y'.repeat(45)), { expirationTtl: 60 });
+    expect(await store.get('b', 'json')).toBe('x'.repeat(45));
+  });
+});
+
 describe('SQLite store file', () => {
   it('keeps entries across a close and reopen', async () => {
     const file = path.join(dir, 'persist', 'cache.sqlite');

@@ -192,7 +192,6 @@ describe('Xinhua feed', () => {
   it.each([
     ['the list page cannot be fetched', 'gone', undefined, 'Failed to fetch list'],
     ['the list page is empty', 'blank', { body: '' }, 'Failed to fetch list'],
-    ['a list link cannot be formed', 'badlink', { body: listPage('<li><a href="ftp://[broken">坏链接</a></li>') }, 'Invalid URL'],
   ])('answers 500 and stores nothing when %s', async (_case, category, answer, details) => {
     if (answer) site.route(`/${category}.htm`, answer);
     const t = app();

@@ -2,7 +2,7 @@ import { load, type CheerioAPI } from 'cheerio';
 import { absolutizeImages, articleKey, mapInGroups } from '../../core/articles.js';
 import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
 import { fetchContent } from '../../core/fetch.js';
-import { resolveUrl } from '../../core/text.js';
+import { isWebAddress, resolveUrl } from '../../core/text.js';
 
 /** One entry of the issue list. */
 export interface JournalIssue {
@@ -65,35 +65,47 @@ async function fetchWalkPage(url: string, fetchMs: number): Promise<CheerioAPI> 
   return load(html);
 }
 
-function anchors($: CheerioAPI): { href: string; text: string }[] {
+interface Anchor {
+  href: string;
+  text: string;
+  /** The address resolved against the page's own. */
+  link: string;
+}
+
+/** The page's links to web addresses: a script or data link leads to no catalogue page or article. */
+function anchors($: CheerioAPI, pageUrl: string): Anchor[] {
   return $('a')
     .toArray()
-    .map((a) => ({ href: $(a).attr('href') ?? '', text: $(a).text().trim() }));
+    .map((a) => {
+      const href = $(a).attr('href') ?? '';
+      return { href, text: $(a).text().trim(), link: resolveUrl(pageUrl, href) };
+    })
+    .filter((a) => isWebAddress(a.link));
 }
 
 /** The year links of the catalogue, newest first as the site lists them. */
 export async function readYears(site: JournalSite): Promise<YearLink[]> {
   const url = catalogueUrl(site.baseUrl);
   const $ = await fetchWalkPage(url, site.fetchMs);
-  return anchors($)
+  return anchors($, url)
     .filter((a) => a.href && YEAR_TEXT.test(a.text))
-    .map((a) => ({ text: a.text, link: resolveUrl(url, a.href) }));
+    .map((a) => ({ text: a.text, link: a.link }));
 }
 
 export const yearText = (year: YearLink) => year.text.replace('年', '');
 
-const isIssueAnchor = (a: { href: string; text: string }) => !!a.href && !a.href.includes('qssyggw');
+const isIssueAnchor = (a: Anchor) => !!a.href && !a.href.includes('qssyggw');
 
 /** Every issue link of a year page, in page order; two links to one issue are two entries. */
 export async function readIssues(site: JournalSite, year: YearLink): Promise<JournalIssue[]> {
   const $ = await fetchWalkPage(year.link, site.fetchMs);
   const issues: JournalIssue[] = [];
-  for (const a of anchors($)) {
+  for (const a of anchors($, year.link)) {
     const number = isIssueAnchor(a) ? ISSUE_NUMBER.exec(a.text)?.[1] : undefined;
     if (number === undefined) continue;
     issues.push({
       title: `${yearText(year)}年${a.text}`,
-      link: resolveUrl(year.link, a.href),
+      link: a.link,
       guid: `${yearText(year)}-${number}`,
     });
   }
@@ -114,10 +126,10 @@ export async function findIssue(site: JournalSite, years: YearLink[], id: string
     number = parts[2];
   }
   const $ = await fetchWalkPage(year.link, site.fetchMs);
-  const match = anchors($).find(
+  const match = anchors($, year.link).find(
     (a) => isIssueAnchor(a) && (number === undefined ? ISSUE_NUMBER.test(a.text) : a.text.includes(`第${number}期`)),
   );
-  return match && { text: match.text, link: resolveUrl(year.link, match.href) };
+  return match && { text: match.text, link: match.link };
 }
 
 /** The article links of an issue's contents page, each link once, dated with the request time until a body is read. */
@@ -125,13 +137,12 @@ export async function readContents(site: JournalSite, issueUrl: string, now: str
   const $ = await fetchWalkPage(issueUrl, site.fetchMs);
   const seen = new Set<string>();
   const entries: Required<JournalArticle>[] = [];
-  for (const a of anchors($)) {
+  for (const a of anchors($, issueUrl)) {
     if (!a.href || a.href.includes('qssyggw') || !a.text) continue;
     if (a.text.includes('网站声明') || a.text.includes('理论资源导航')) continue;
-    const link = resolveUrl(issueUrl, a.href);
-    if (seen.has(link)) continue;
-    seen.add(link);
-    entries.push({ title: a.text, link, author: AUTHOR, description: '', pubDate: now });
+    if (seen.has(a.link)) continue;
+    seen.add(a.link);
+    entries.push({ title: a.text, link: a.link, author: AUTHOR, description: '', pubDate: now });
   }
   return entries;
 }

@@ -7,7 +7,7 @@ import { fetchFailure } from '../../core/failure.js';
 import { fetchContent } from '../../core/fetch.js';
 import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
 import { getSettings, type AppEnv } from '../../core/settings.js';
-import { httpDate, resolveUrl } from '../../core/text.js';
+import { httpDate, isWebAddress, resolveUrl } from '../../core/text.js';
 
 const DEFAULT_LIMIT = 20;
 const ARTICLE_GROUP = 5;
@@ -65,7 +65,8 @@ function collect(
     const text = $(a).text().trim();
     if (!href || !text || href.includes('qssyggw') || !accept(href, text)) return;
     const link = resolveUrl(baseUrl, href);
-    if (seen.has(link)) return;
+    // A script or data link has no article page behind it.
+    if (!isWebAddress(link) || seen.has(link)) return;
     seen.add(link);
     entries.push({ title: text, link });
   });

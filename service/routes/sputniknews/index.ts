@@ -6,7 +6,7 @@ import { fetchFailure } from '../../core/failure.js';
 import { describeError, fetchContent } from '../../core/fetch.js';
 import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
 import { getSettings, type AppEnv, type Settings } from '../../core/settings.js';
-import { parseDate } from '../../core/text.js';
+import { isPathWord, isWebAddress, parseDate } from '../../core/text.js';
 import { describeArticle, extractBody } from './article.js';
 
 /** Category words and their site sections; other words are taken as section names. */
@@ -37,6 +37,8 @@ export function sputnikRoutes(deps: RouteDeps) {
   const handle = async (c: Context<AppEnv>) => {
     const category = c.req.param('category') ?? 'news';
     const language = c.req.param('language') ?? 'chinese';
+    // The category names a section folder on the site; the language only picks one of two roots.
+    if (!isPathWord(category)) return c.notFound();
     const root = editionRoot(getSettings(c.env), language);
     try {
       const feed = await withCache(c.env.RSS_CACHE, `sputnik:${category}:${language}`, CACHE_TTL.NEWS, () =>
@@ -78,8 +80,8 @@ async function buildFeed(root: string, category: string, fetchMs: number): Promi
         pubDate: parseDate(unixToIso(stamp)),
       };
     })
-    // An element without title text is never an entry, so its page is not read.
-    .filter((entry) => entry.title && entry.link);
+    // An element without title text or a web link is never an entry, so its page is not read.
+    .filter((entry) => entry.title && isWebAddress(entry.link));
 
   return {
     title: `俄罗斯卫星通讯社 - ${category}`,

@@ -15,13 +15,14 @@ export interface EntryContext {
 
 /**
  * One list entry as a feed entry, from its day-long store entry when that still carries this title,
- * else read from its article page. Gives nothing for an entry without title or link;
- * raises when the link cannot be formed or the store fails.
+ * else read from its article page. Gives nothing for an entry without title or web link;
+ * raises when the store fails.
  */
 export async function readEntry(listed: ListEntry, { store, settings, fetchMs }: EntryContext): Promise<FeedItem | null> {
   if (!listed.title || !listed.href) return null;
-  const title = cutTitle(listed.title);
   const link = entryLink(listed.href, settings.xinhuaBaseUrl);
+  if (!link) return null;
+  const title = cutTitle(listed.title);
 
   const key = await articleKey('xinhua:detail:', link);
   const stored = (await store.get(key, 'json')) as FeedItem | null;

@@ -6,6 +6,7 @@ import { fetchFailure } from '../../core/failure.js';
 import { describeError, fetchContent } from '../../core/fetch.js';
 import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
 import { getSettings, type AppEnv } from '../../core/settings.js';
+import { isPathWord } from '../../core/text.js';
 import { readEntry, type EntryContext } from './entry.js';
 import { listEntries } from './list.js';
 
@@ -17,6 +18,8 @@ export function xinhuanetRoutes(deps: RouteDeps) {
 
   app.get('/:category?', async (c) => {
     const category = c.req.param('category') || DEFAULT_CATEGORY;
+    // The word names the list page's file on the site; any other shape would move the request elsewhere.
+    if (!isPathWord(category)) return c.notFound();
     const context: EntryContext = { store: c.env.RSS_CACHE, settings: getSettings(c.env), fetchMs: deps.limits.fetchMs };
     try {
       const feed = await withCache(c.env.RSS_CACHE, `xinhua:list:${category}`, CACHE_TTL.NEWS, () => buildFeed(category, context));

@@ -1,6 +1,7 @@
 import type { CheerioAPI, Cheerio } from 'cheerio';
 import type { AnyNode } from 'domhandler';
 import { charLength, firstChars } from '../../core/articles.js';
+import { isWebAddress } from '../../core/text.js';
 
 /** One entry of the list page as the site wrote it. */
 export interface ListEntry {
@@ -39,10 +40,14 @@ export function cutTitle(title: string): string {
   return charLength(title) > MAX_TITLE ? firstChars(title, MAX_TITLE) + '...' : title;
 }
 
-/** The list's address forms made absolute on the root's plain-HTTP scheme; raises when the address cannot be formed. */
-export function entryLink(href: string, root: string): string {
-  if (href.startsWith('//')) return 'http:' + href;
-  if (href.startsWith('/')) return root + href;
-  if (!href.startsWith('http')) return new URL(href, root).href;
-  return href;
+/**
+ * The list's address forms made absolute on the root's plain-HTTP scheme; nothing for an address
+ * that cannot be formed or is no web address (a script or data link has no page to read).
+ */
+export function entryLink(href: string, root: string): string | undefined {
+  let link = href;
+  if (href.startsWith('//')) link = 'http:' + href;
+  else if (href.startsWith('/')) link = root + href;
+  else if (!href.startsWith('http')) link = URL.canParse(href, root) ? new URL(href, root).href : '';
+  return isWebAddress(link) ? link : undefined;
 }
