@@ -9,6 +9,20 @@ export interface StoredList {
   timestamp: number;
 }
 
+/** An image of a saved article, kept so that the article reads complete offline. */
+export interface StoredImage {
+  /** The address the saved body uses for it. */
+  url: string;
+  type: string;
+  data: Blob;
+}
+
+/** What the saved articles take: their number and the bytes of their bodies and kept images. */
+export interface StorageUsage {
+  articles: number;
+  bytes: number;
+}
+
 export interface DatabaseBackend {
   readonly kind: 'sqlite' | 'page-storage';
   saveNews(news: SaveNewsInput): Promise<void>;
@@ -25,6 +39,10 @@ export interface DatabaseBackend {
   saveJournalArticleCache(issueId: string, text: string, timestamp: number): Promise<void>;
   getJournalArticleCache(issueId: string): Promise<StoredList | null>;
   clearJournalCache(): Promise<void>;
+  /** Replaces the kept images of a saved article; deleting the article deletes them. */
+  saveImages(link: string, images: StoredImage[]): Promise<void>;
+  getImages(link: string): Promise<StoredImage[]>;
+  storageUsage(): Promise<StorageUsage>;
 }
 
 export type { JournalArticle, JournalIssue };

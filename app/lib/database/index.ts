@@ -6,10 +6,11 @@ import { isNativePlatform, sqlite, type SQLitePlugin } from '../bridge';
 import { errorText, logError, logInfo } from '../log';
 import type { JournalArticle, JournalIssue, SaveNewsInput, SavedArticle } from '../records';
 import { parseJson } from '../storage';
-import type { DatabaseBackend, StoredList } from './backend';
+import type { DatabaseBackend, StorageUsage, StoredImage, StoredList } from './backend';
 import { PageStorageBackend } from './page-storage';
 import { openSqlite, SqliteBackend } from './sqlite';
 
+export type { StorageUsage, StoredImage } from './backend';
 export { JOURNAL_ARTICLE_PREFIX, JOURNAL_CACHE_KEY, SAVED_NEWS_KEY } from './page-storage';
 
 const TAG = '[Database]';
@@ -122,6 +123,19 @@ export class DatabaseService {
 
   clearAllSaved(): Promise<boolean> {
     return this.attempt('clearAllSaved', false, async (db) => (await db.clearAllSaved(), true));
+  }
+
+  /** Keeps the images of a saved article in place of any kept before; false when they could not be kept. */
+  saveArticleImages(link: string, images: StoredImage[]): Promise<boolean> {
+    return this.attempt('saveArticleImages', false, async (db) => (await db.saveImages(link, images), true));
+  }
+
+  getArticleImages(link: string): Promise<StoredImage[]> {
+    return this.attempt('getArticleImages', [] as StoredImage[], (db) => db.getImages(link));
+  }
+
+  getStorageUsage(): Promise<StorageUsage | null> {
+    return this.attempt('getStorageUsage', null, (db) => db.storageUsage());
   }
 
   // --- journal caches ---

@@ -5,7 +5,8 @@
 import { errorText, logWarn } from '../log';
 import type { SaveNewsInput, SavedArticle } from '../records';
 import { isQuotaExceeded, keysWithPrefix, parseJson, readText, removeKey, writeText } from '../storage';
-import type { DatabaseBackend, StoredList } from './backend';
+import type { DatabaseBackend, StorageUsage, StoredImage, StoredList } from './backend';
+import { IndexedImageStore } from './image-store';
 
 const TAG = '[Database]';
 
@@ -29,6 +30,7 @@ export class PageStorageBackend implements DatabaseBackend {
   readonly kind = 'page-storage';
   /** The saved articles, newest first, as last written to page storage. */
   savedNews: SavedArticle[] = [];
+  private images = new IndexedImageStore();
 
   /** Reads the saved list that page storage holds; an unreadable one starts the list empty. */
   static open(): PageStorageBackend {
@@ -65,6 +67,7 @@ export class PageStorageBackend implements DatabaseBackend {
 
   async deleteNews(link: string): Promise<void> {
     this.store(this.savedNews.filter((item) => item.link !== link));
+    await this.images.remove(link).catch((error) => logWarn(TAG, `images of a deleted article not removed: ${errorText(error)}`));
   }
 
   async isNewsSaved(link: string): Promise<boolean> {
@@ -92,6 +95,7 @@ export class PageStorageBackend implements DatabaseBackend {
 
   async clearAllSaved(): Promise<void> {
     this.store([]);
+    await this.images.clear().catch((error) => logWarn(TAG, `kept images not removed: ${errorText(error)}`));
   }
 
   async saveJournalCache(text: string, timestamp: number): Promise<void> {
@@ -115,6 +119,20 @@ export class PageStorageBackend implements DatabaseBackend {
       const removed = removeKey(key);
       if (!removed.ok) throw removed.error;
     }
+  }
+
+  async saveImages(link: string, images: StoredImage[]): Promise<void> {
+    await this.images.replace(link, images);
+  }
+
+  async getImages(link: string): Promise<StoredImage[]> {
+    return this.images.get(link);
+  }
+
+  async storageUsage(): Promise<StorageUsage> {
+    const listBytes = new Blob([readText(SAVED_NEWS_KEY) ?? '']).size;
+    const imageBytes = await this.images.bytes().catch(() => 0);
+    return { articles: this.savedNews.length, bytes: listBytes + imageBytes };
   }
 
   /**

@@ -3,7 +3,8 @@
 import { queryRows, type SQLitePlugin, type SQLiteRow } from '../bridge';
 import { errorText, logError, logInfo } from '../log';
 import type { SaveNewsInput, SavedArticle } from '../records';
-import type { DatabaseBackend, StoredList } from './backend';
+import type { DatabaseBackend, StorageUsage, StoredImage, StoredList } from './backend';
+import { base64ToBlob, blobToBase64 } from './base64';
 
 export const DATABASE = 'news';
 const TAG = '[Database]';
@@ -23,6 +24,14 @@ CREATE TABLE IF NOT EXISTS saved_news (
 CREATE INDEX IF NOT EXISTS idx_source ON saved_news(source);
 CREATE INDEX IF NOT EXISTS idx_created_at ON saved_news(created_at DESC);
 CREATE INDEX IF NOT EXISTS idx_pub_date ON saved_news(pub_date DESC);
+CREATE TABLE IF NOT EXISTS saved_images (
+  link TEXT NOT NULL,
+  url TEXT NOT NULL,
+  type TEXT NOT NULL,
+  data TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  PRIMARY KEY (link, url)
+);
 CREATE TABLE IF NOT EXISTS journal_cache (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   issues TEXT NOT NULL,
@@ -76,6 +85,7 @@ export class SqliteBackend implements DatabaseBackend {
 
   async deleteNews(link: string): Promise<void> {
     await this.run('DELETE FROM saved_news WHERE link = ?', [link]);
+    await this.run('DELETE FROM saved_images WHERE link = ?', [link]);
   }
 
   async isNewsSaved(link: string): Promise<boolean> {
@@ -101,6 +111,7 @@ export class SqliteBackend implements DatabaseBackend {
 
   async clearAllSaved(): Promise<void> {
     await this.run('DELETE FROM saved_news', []);
+    await this.run('DELETE FROM saved_images', []);
   }
 
   async saveJournalCache(text: string, timestamp: number): Promise<void> {
@@ -127,6 +138,35 @@ export class SqliteBackend implements DatabaseBackend {
   async clearJournalCache(): Promise<void> {
     await this.run('DELETE FROM journal_cache', []);
     await this.run('DELETE FROM journal_article_cache', []);
+  }
+
+  // The plugin passes values as JSON, so image bytes travel and rest as base64 text.
+  async saveImages(link: string, images: StoredImage[]): Promise<void> {
+    await this.run('DELETE FROM saved_images WHERE link = ?', [link]);
+    for (const image of images) {
+      await this.run('INSERT OR REPLACE INTO saved_images (link, url, type, data, size) VALUES (?, ?, ?, ?, ?)', [
+        link,
+        image.url,
+        image.type,
+        await blobToBase64(image.data),
+        image.data.size,
+      ]);
+    }
+  }
+
+  async getImages(link: string): Promise<StoredImage[]> {
+    const rows = await this.query('SELECT url, type, data FROM saved_images WHERE link = ?', [link]);
+    return rows.map((row) => ({ url: String(row.url), type: String(row.type), data: base64ToBlob(String(row.data), String(row.type)) }));
+  }
+
+  async storageUsage(): Promise<StorageUsage> {
+    const rows = await this.query(
+      `SELECT (SELECT COUNT(*) FROM saved_news) AS count,
+        (SELECT COALESCE(SUM(LENGTH(CAST(title AS BLOB)) + LENGTH(CAST(content AS BLOB))), 0) FROM saved_news) +
+        (SELECT COALESCE(SUM(size), 0) FROM saved_images) AS bytes`,
+      [],
+    );
+    return { articles: Number(rows[0]?.count) || 0, bytes: Number(rows[0]?.bytes) || 0 };
   }
 
   private async run(statement: string, values: unknown[]): Promise<void> {
