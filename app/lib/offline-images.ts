@@ -93,5 +93,7 @@ export function showKeptImages(container: ParentNode, images: StoredImage[]): ()
 /** "已保存 N 篇，占用 X MB", for the profile view. */
 export function usageText(articles: number, bytes: number): string {
   const megabytes = bytes / (1024 * 1024);
-  return `已保存 ${articles} 篇，占用 ${megabytes < 10 ? megabytes.toFixed(1) : Math.round(megabytes)} MB`;
+  // Anything kept shows as at least 0.1 MB, so that a saved article never looks free.
+  const shown = bytes === 0 ? '0' : megabytes < 10 ? Math.max(0.1, megabytes).toFixed(1) : String(Math.round(megabytes));
+  return `已保存 ${articles} 篇，占用 ${shown} MB`;
 }

@@ -71,7 +71,7 @@ describeBrowser('saved articles offline', () => {
 
     await page.click('#article-back');
     await page.click('.nav-item[data-tab="2"]');
-    await expect.poll(() => page.textContent('#saved-usage')).toMatch(/^已保存 1 篇，占用 0\.\d MB$/);
+    await expect.poll(() => page.textContent('#saved-usage')).toMatch(/^已保存 1 篇，占用 0\.[1-9] MB$/);
 
     await page.click('#menu-saved');
     await page.waitForSelector('#saved-list .saved-card');
