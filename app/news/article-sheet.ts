@@ -4,6 +4,7 @@ import { databaseService } from '../lib/database';
 import { API_BASE } from '../lib/endpoints';
 import { cleanArticleContent, processContentImages } from '../lib/content';
 import { errorText, logError } from '../lib/log';
+import { keepArticleImages } from '../lib/offline-images';
 import { toSaveInput, type ShownKind } from '../lib/save-input';
 import { setBodyHtml } from '../lib/sanitize';
 import { isWebAddress } from '../lib/web-address';
@@ -152,6 +153,7 @@ export async function saveArticle(): Promise<void> {
       if (!saved) return showToast('保存失败');
       updateSavedMarks(link, true);
       showToast('已保存到收藏');
+      void keepArticleImages(link, input.content ?? '');
     }
   } catch (error) {
     logError('[Database]', `save toggle failed: ${errorText(error)}`);

@@ -1,5 +1,7 @@
 // The profile view: reading figures and the settings menu.
 
+import { databaseService } from '../lib/database';
+import { usageText } from '../lib/offline-images';
 import { byId } from './dom';
 import { getReadStats } from './read-stats';
 
@@ -9,6 +11,13 @@ export function updateProfileStats(): void {
   const minutes = byId('stat-time');
   if (count) count.textContent = String(stats.count);
   if (minutes) minutes.textContent = String(Math.floor(stats.time / 60));
+  void showSavedUsage();
+}
+
+async function showSavedUsage(): Promise<void> {
+  const usage = await databaseService.getStorageUsage();
+  const line = byId('saved-usage');
+  if (line) line.textContent = usage ? usageText(usage.articles, usage.bytes) : '';
 }
 
 /** Leaves the news page for the saved-articles page beside it. */

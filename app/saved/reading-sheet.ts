@@ -1,11 +1,16 @@
 // The reading sheet: one saved article, read from the database, shown over the whole page.
 
+import { databaseService } from '../lib/database';
+import { showKeptImages } from '../lib/offline-images';
 import type { SavedArticle } from '../lib/records';
 import { setBodyHtml } from '../lib/sanitize';
 import { element } from './dom';
 import { textOf } from './sources';
 
 const EMPTY_BODY = '<p>无内容</p>';
+
+let releaseImages = () => {};
+let shownLink = '';
 
 export function isSheetShown(): boolean {
   return element('article-sheet').classList.contains('show');
@@ -14,14 +19,31 @@ export function isSheetShown(): boolean {
 export function openSavedArticle(article: SavedArticle): void {
   element('article-meta').textContent = textOf(article.author) || textOf(article.source);
   element('article-title').textContent = textOf(article.title);
-  setBodyHtml(element('article-body'), textOf(article.content) || EMPTY_BODY);
+  releaseImages();
+  releaseImages = () => {};
+  shownLink = textOf(article.link);
+  const body = element('article-body');
+  setBodyHtml(body, textOf(article.content) || EMPTY_BODY);
+  void showKeptImagesOf(shownLink, body);
   element('sheet-scroll').scrollTop = 0;
   const sheet = element('article-sheet');
   sheet.classList.add('show');
   sheet.setAttribute('aria-hidden', 'false');
 }
 
+// Kept images take the place of their addresses once the database answers, a moment after the
+// body is shown.
+async function showKeptImagesOf(link: string, body: HTMLElement): Promise<void> {
+  const images = await databaseService.getArticleImages(link);
+  // Another article may be open by now.
+  if (images.length === 0 || shownLink !== link) return;
+  releaseImages = showKeptImages(body, images);
+}
+
 export function closeSheet(): void {
+  shownLink = '';
+  releaseImages();
+  releaseImages = () => {};
   const sheet = element('article-sheet');
   sheet.classList.remove('show');
   sheet.setAttribute('aria-hidden', 'true');

@@ -251,6 +251,7 @@ describe('DatabaseService start-up', () => {
       { type: 'index', name: 'idx_source', tbl_name: 'saved_news' },
       { type: 'table', name: 'journal_article_cache', tbl_name: 'journal_article_cache' },
       { type: 'table', name: 'journal_cache', tbl_name: 'journal_cache' },
+      { type: 'table', name: 'saved_images', tbl_name: 'saved_images' },
       { type: 'table', name: 'saved_news', tbl_name: 'saved_news' },
     ]);
     const row = file.prepare('SELECT * FROM saved_news').get() as Record<string, unknown>;
