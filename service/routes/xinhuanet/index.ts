@@ -3,7 +3,7 @@ import { load } from 'cheerio';
 import type { RouteDeps } from '../../core/app.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
 import { fetchFailure } from '../../core/failure.js';
-import { describeError, fetchContent } from '../../core/fetch.js';
+import { describeError } from '../../core/fetch.js';
 import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
 import { getSettings, type AppEnv } from '../../core/settings.js';
 import { readEntry, type EntryContext } from './entry.js';
@@ -17,7 +17,7 @@ export function xinhuanetRoutes(deps: RouteDeps) {
 
   app.get('/:category?', async (c) => {
     const category = c.req.param('category') || DEFAULT_CATEGORY;
-    const context: EntryContext = { store: c.env.RSS_CACHE, settings: getSettings(c.env), fetchMs: deps.limits.fetchMs };
+    const context: EntryContext = { store: c.env.RSS_CACHE, settings: getSettings(c.env), fetchPage: deps.fetchPage(c.env) };
     try {
       const feed = await withCache(c.env.RSS_CACHE, `xinhua:list:${category}`, CACHE_TTL.NEWS, () => buildFeed(category, context));
       return await makeRes(c, feed);
@@ -32,7 +32,7 @@ export function xinhuanetRoutes(deps: RouteDeps) {
 
 async function buildFeed(category: string, context: EntryContext): Promise<Feed> {
   const listUrl = `${context.settings.xinhuaBaseUrl}/${category}.htm`;
-  const page = await fetchContent(listUrl, context.fetchMs);
+  const page = await context.fetchPage(listUrl);
   if (!page) throw new Error('Failed to fetch list');
   // All entries at once; the answer waits for every one, so no entry is still writing when it leaves.
   const settled = await Promise.allSettled(listEntries(load(page)).map((entry) => readEntry(entry, context)));
