@@ -37,7 +37,8 @@ async function startSecret(host: string): Promise<Secret> {
 export async function startHostileSite() {
   const site: FixtureSite = await startFixtureSite();
   // Private servers on other loopback addresses and ports: what a hostile page would have the service read.
-  const [v4, other, v6] = await Promise.all([startSecret('127.0.0.1'), startSecret('127.0.0.2'), startSecret('::1')]);
+  // A machine without IPv6 loopback still gets the [::1] link, with nothing behind it to reach.
+  const [v4, other, v6] = await Promise.all([startSecret('127.0.0.1'), startSecret('127.0.0.2'), startSecret('::1').catch(() => undefined)]);
   const origin = `http://site.test:${site.port}`;
 
   const names: Record<string, string> = { 'site.test': '127.0.0.1', 'inside.test': '127.0.0.2' };
@@ -55,7 +56,7 @@ export async function startHostileSite() {
   const targets: [string, string][] = [
     [`http://127.0.0.1:${v4.port}/secret`, '127.0.0.1'],
     [`http://127.0.0.2:${other.port}/secret`, '127.0.0.2'],
-    [`http://[::1]:${v6.port}/secret`, '[::1]'],
+    [`http://[::1]:${v6?.port ?? 9}/secret`, '[::1]'],
     [`http://2130706433:${v4.port}/secret`, '127.0.0.1'],
     [`http://0x7f.1:${v4.port}/secret`, '127.0.0.1'],
     ['http://169.254.169.254/latest/meta-data/', '169.254.169.254'],
@@ -75,10 +76,10 @@ export async function startHostileSite() {
     origin,
     fetch,
     targets,
-    secretHits: () => v4.hits + other.hits + v6.hits,
+    secretHits: () => v4.hits + other.hits + (v6?.hits ?? 0),
     close: async () => {
       await site.close();
-      await Promise.all([v4, other, v6].map((s) => new Promise((resolve) => s.server.close(resolve))));
+      await Promise.all([v4, other, v6].map((s) => s && new Promise((resolve) => s.server.close(resolve))));
     },
   };
 }
