@@ -61,7 +61,7 @@ const gc = () => (globalThis as any).gc?.();
 async function coldBuild(name: string, site: string, mode: string, env: (url: string) => Record<string, string>, route: string, runs = 8) {
   const sites = await startSites(site, mode);
   const app = createApp({ pages: { news: '', reader: '', saved: '' } as any });
-  const bindings = (store: MemoryStore) => ({ RSS_CACHE: store, ...env(sites.url) });
+  const bindings = (store: MemoryStore) => ({ RSS_CACHE: store, PROXY_ALLOW_PRIVATE: '1', ...env(sites.url) });
   try {
     // One warm-up build, which also tells which pages a build reads.
     await quiet(async () => (await app.fetch(new Request(`http://bench${route}`), bindings(new MemoryStore()))).text());
@@ -130,7 +130,7 @@ async function cacheHit() {
     // A realistic stored feed: the 15-article build from the fixture site.
     const app = createApp({ pages: { news: '', reader: '', saved: '' } as any });
     const built = await quiet(async () =>
-      (await app.fetch(new Request('http://bench/xinhuanet/xhsxw?format=json'), { RSS_CACHE: new MemoryStore(), XINHUA_BASE_URL: sites.url })).text(),
+      (await app.fetch(new Request('http://bench/xinhuanet/xhsxw?format=json'), { RSS_CACHE: new MemoryStore(), PROXY_ALLOW_PRIVATE: '1', XINHUA_BASE_URL: sites.url })).text(),
     );
     const feed = JSON.parse(built);
     if (feed.items?.length !== 15) throw new Error(`expected a 15-article feed, got ${feed.items?.length}`);

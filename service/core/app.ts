@@ -1,8 +1,10 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
-import type { AppEnv } from './settings.js';
+import { fetchContent } from './fetch.js';
+import { guardedClient, type Outbound } from './outbound.js';
+import { getSettings, type AppEnv, type Bindings } from './settings.js';
 import { tenjqkaRoutes } from '../routes/10jqka.js';
-import { proxyRoutes, type ProxyOptions } from '../routes/proxy.js';
+import { proxyRoutes } from '../routes/proxy.js';
 import { qstheoryRoutes } from '../routes/qstheory/index.js';
 import { sputnikRoutes } from '../routes/sputniknews/index.js';
 import { xinhuanetRoutes } from '../routes/xinhuanet/index.js';
@@ -21,19 +23,34 @@ export interface Limits {
   fetchMs: number;
   /** Each of the 10jqka requests. */
   tenjqkaMs: number;
+  /** Proxy: wait for the target's status and headers, redirects included. */
+  proxyHeadMs: number;
+  /** Proxy: longest wait for the next piece of the target's body. */
+  proxyIdleMs: number;
 }
 
-export const DEFAULT_LIMITS: Limits = { fetchMs: 15_000, tenjqkaMs: 8_000 };
+export const DEFAULT_LIMITS: Limits = { fetchMs: 15_000, tenjqkaMs: 8_000, proxyHeadMs: 15_000, proxyIdleMs: 15_000 };
 
 export interface AppOptions {
   pages: Pages;
   limits?: Partial<Limits>;
-  proxy?: ProxyOptions;
+  /**
+   * The host's fetch for every outside request. The Node host passes one that checks the address it
+   * connects to; the edge host the platform's, which refuses private targets itself.
+   */
+  fetch?: typeof fetch;
 }
+
+/** A page as text, or the empty text when it could not be fetched (the failure is logged). */
+export type PageFetch = (url: string) => Promise<string>;
 
 /** What every route family is built with. */
 export interface RouteDeps {
   limits: Limits;
+  /** The guarded client for outside requests, under one request's settings. */
+  outbound(env: Bindings | undefined): Outbound;
+  /** `fetchContent` through that client with the page time limit. */
+  fetchPage(env: Bindings | undefined): PageFetch;
 }
 
 const BANNER = [
@@ -48,7 +65,17 @@ const BANNER = [
 ].map((line) => line + '\n').join('');
 
 export function createApp(options: AppOptions) {
-  const deps: RouteDeps = { limits: { ...DEFAULT_LIMITS, ...options.limits } };
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const dial = options.fetch ?? ((input, init) => fetch(input, init));
+  const outbound = (env: Bindings | undefined) => guardedClient(dial, { allowPrivate: getSettings(env).proxyAllowPrivate });
+  const deps: RouteDeps = {
+    limits,
+    outbound,
+    fetchPage: (env) => {
+      const client = outbound(env);
+      return (url) => fetchContent(client, url, limits.fetchMs);
+    },
+  };
   const app = new Hono<AppEnv>();
   app.use('*', cors());
   app.get('/', (c) => c.text(BANNER));
@@ -59,7 +86,7 @@ export function createApp(options: AppOptions) {
   app.route('/10jqka', tenjqkaRoutes(deps));
   app.route('/sputniknews', sputnikRoutes(deps));
   app.route('/xinhuanet', xinhuanetRoutes(deps));
-  app.route('/proxy', proxyRoutes(options.proxy));
+  app.route('/proxy', proxyRoutes(deps));
   return app;
 }
 

@@ -1,4 +1,7 @@
+import { blockedAddressOf } from './address.js';
+import { decodePage } from './charset.js';
 import { checkNesting } from './nesting.js';
+import type { Outbound } from './outbound.js';
 
 /** Every page fetch of the service identifies itself as a desktop browser. */
 export const USER_AGENT =
@@ -19,16 +22,23 @@ export const BODY_LIMIT_FACTOR = 4;
  */
 export const MAX_PAGE_BYTES = 2 * 1024 * 1024;
 
-/** Fetches a page as UTF-8 text; every failure (a page too large or too deep included) is logged and gives the empty text. */
-export async function fetchContent(url: string, timeoutMs: number = FETCH_TIMEOUT_MS): Promise<string> {
+/** Raised when an answer is larger than the service will read. */
+export class PageTooLargeError extends Error {
+  override name = 'PageTooLargeError';
+  constructor(readonly maxBytes: number) {
+    super(`Page larger than ${maxBytes} bytes`);
+  }
+}
+
+/**
+ * Fetches a page through the guarded client and decodes it by its declared character set; every
+ * failure (a refused address, a page too large or too deep included) is logged and gives the empty text.
+ */
+export async function fetchContent(client: Outbound, url: string, timeoutMs: number = FETCH_TIMEOUT_MS): Promise<string> {
   const controller = new AbortController();
   let timer = setTimeout(() => controller.abort(new Error(`Timeout after ${timeoutMs} ms`)), timeoutMs);
   try {
-    const response = await fetch(url, {
-      headers: { 'User-Agent': USER_AGENT },
-      redirect: 'follow',
-      signal: controller.signal,
-    });
+    const response = await client(url, { headers: { 'User-Agent': USER_AGENT }, signal: controller.signal });
     clearTimeout(timer);
     if (!response.ok) {
       await response.body?.cancel();
@@ -36,7 +46,7 @@ export async function fetchContent(url: string, timeoutMs: number = FETCH_TIMEOU
     }
     const bodyMs = timeoutMs * BODY_LIMIT_FACTOR;
     timer = setTimeout(() => controller.abort(new Error(`Body not complete after ${bodyMs} ms`)), bodyMs);
-    const page = new TextDecoder('utf-8').decode(await readPage(response));
+    const page = decodePage(await readPage(response), response.headers.get('Content-Type'));
     checkNesting(page);
     return page;
   } catch (err) {
@@ -49,7 +59,7 @@ export async function fetchContent(url: string, timeoutMs: number = FETCH_TIMEOU
 
 /** The whole body of a page as bytes; raises, and stops reading, once it passes `maxBytes`. */
 export async function readPage(response: Response, maxBytes: number = MAX_PAGE_BYTES): Promise<Uint8Array> {
-  const tooLarge = () => new Error(`Page larger than ${maxBytes} bytes`);
+  const tooLarge = () => new PageTooLargeError(maxBytes);
   if (Number(response.headers.get('Content-Length')) > maxBytes) {
     await response.body?.cancel();
     throw tooLarge();
@@ -77,8 +87,10 @@ export async function readPage(response: Response, maxBytes: number = MAX_PAGE_B
   return page;
 }
 
-/** A failure as text: its kind and message. */
+/** A failure as text: its kind and message; a refused address is named as such, however deep it was raised. */
 export function describeError(err: unknown): string {
+  const blocked = blockedAddressOf(err);
+  if (blocked) return `${blocked.name}: ${blocked.message}`;
   if (err instanceof Error) {
     const cause = err.cause instanceof Error ? ` (${err.cause.message})` : '';
     return `${err.name}: ${err.message}${cause}`;

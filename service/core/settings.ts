@@ -10,6 +10,7 @@ export const SETTING_NAMES = [
   'SPUTNIK_CHINESE_BASE_URL',
   'SPUTNIK_ENGLISH_BASE_URL',
   'PROXY_ALLOW_PRIVATE',
+  'PROXY_MAX_BYTES',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -28,7 +29,10 @@ export interface Settings {
   trustedLinkWords: string[];
   sputnikChineseBaseUrl: string;
   sputnikEnglishBaseUrl: string;
+  /** Outside requests (feeds and proxy) may reach loopback and private-network addresses. */
   proxyAllowPrivate: boolean;
+  /** The largest answer the proxy passes on. */
+  proxyMaxBytes: number;
 }
 
 export const DEFAULT_SETTINGS: Record<Exclude<SettingName, 'PROXY_ALLOW_PRIVATE'>, string> = {
@@ -39,6 +43,7 @@ export const DEFAULT_SETTINGS: Record<Exclude<SettingName, 'PROXY_ALLOW_PRIVATE'
   TRUSTED_LINK_WORDS: 'xinhuanet,gov.cn,people.com.cn',
   SPUTNIK_CHINESE_BASE_URL: 'https://sputniknews.cn',
   SPUTNIK_ENGLISH_BASE_URL: 'https://sputnikglobe.com',
+  PROXY_MAX_BYTES: String(25 * 1024 * 1024),
 };
 
 const stripSlash = (url: string) => url.replace(/\/+$/, '');
@@ -66,5 +71,11 @@ function readSettings(env: Partial<Record<SettingName, string | undefined>> | un
     sputnikChineseBaseUrl: stripSlash(pick('SPUTNIK_CHINESE_BASE_URL')),
     sputnikEnglishBaseUrl: stripSlash(pick('SPUTNIK_ENGLISH_BASE_URL')),
     proxyAllowPrivate: /^(1|true|yes|on)$/i.test(env?.PROXY_ALLOW_PRIVATE ?? ''),
+    proxyMaxBytes: positiveInteger(pick('PROXY_MAX_BYTES')) ?? Number(DEFAULT_SETTINGS.PROXY_MAX_BYTES),
   };
+}
+
+function positiveInteger(text: string): number | undefined {
+  const value = Number(text.trim());
+  return Number.isSafeInteger(value) && value > 0 ? value : undefined;
 }

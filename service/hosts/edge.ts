@@ -2,4 +2,6 @@ import { createApp } from '../core/app.js';
 import { PAGES } from '../pages.js';
 
 // The platform hands each request its bindings: RSS_CACHE (KV namespace) and the [vars] settings.
+// Outside requests use the platform's fetch, which refuses private targets itself; the core adds
+// the refusal of private literals and plainly local names, which a local runtime would reach.
 export default createApp({ pages: PAGES });

@@ -1,26 +1,59 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
-import { Agent, fetch as undiciFetch } from 'undici';
+import { isIP } from 'node:net';
+import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
 import { BlockedAddressError, isPrivateIp } from '../core/address.js';
 
-type Lookup = (hostname: string, options: LookupOptions, callback: (err: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) => void;
+export type Lookup = (hostname: string, options: LookupOptions, callback: (err: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) => void;
+
+export interface GuardOptions {
+  /** Name resolution; the system resolver unless given. */
+  lookup?: Lookup;
+  /**
+   * Addresses to count as public although they are not, by address and port: a loopback stand-in
+   * for an outside site. Nothing else at that address, and no other port, is let through.
+   */
+  treatAsPublic?: (address: string, port: number) => boolean;
+}
+
+const systemLookup: Lookup = (host, options, cb) => dnsLookup(host, { ...options, all: true }, cb);
 
 /**
- * An outbound client that refuses private addresses where the connection is made, so names that
- * resolve (or re-resolve) into a private network are caught on every hop.
+ * An outbound client that refuses every address that is not public where the connection is made,
+ * so names that resolve (or re-resolve) into a private network are caught on every hop.
  */
-export function createGuardedFetch(resolve: Lookup = (host, options, cb) => dnsLookup(host, { ...options, all: true }, cb)): typeof fetch {
+export function createGuardedFetch(lookupOrOptions: Lookup | GuardOptions = {}): typeof fetch {
+  const { lookup = systemLookup, treatAsPublic = () => false } =
+    typeof lookupOrOptions === 'function' ? { lookup: lookupOrOptions } : lookupOrOptions;
+  const refused = (address: string, port: number) => isPrivateIp(address) && !treatAsPublic(address, port);
+
+  // One connector per port, since the resolver is not told the port it resolves for.
+  const connectors = new Map<number, buildConnector.connector>();
+  const connectorFor = (port: number) => {
+    let connector = connectors.get(port);
+    if (!connector) {
+      connector = buildConnector({
+        lookup(hostname: string, options: LookupOptions, callback: (...args: any[]) => void) {
+          lookup(hostname, options, (err, addresses) => {
+            if (err) return callback(err);
+            const bad = addresses.find((a) => refused(a.address, port));
+            if (addresses.length === 0 || bad) return callback(new BlockedAddressError(hostname, bad?.address));
+            if (options.all) return callback(null, addresses);
+            callback(null, addresses[0].address, addresses[0].family);
+          });
+        },
+      });
+      connectors.set(port, connector);
+    }
+    return connector;
+  };
+
   const agent = new Agent({
-    connect: {
-      lookup(hostname: string, options: LookupOptions, callback: (...args: any[]) => void) {
-        resolve(hostname, options, (err, addresses) => {
-          if (err) return callback(err);
-          if (addresses.length === 0 || addresses.some((a) => isPrivateIp(a.address))) {
-            return callback(new BlockedAddressError(hostname));
-          }
-          if (options.all) return callback(null, addresses);
-          callback(null, addresses[0].address, addresses[0].family);
-        });
-      },
+    connect(options, callback) {
+      const port = Number(options.port) || (options.protocol === 'https:' ? 443 : 80);
+      // A literal reaches no resolver: it is judged here.
+      const literal = options.hostname.replace(/^\[|\]$/g, '');
+      if (isIP(literal) && refused(literal, port)) return callback(new BlockedAddressError(literal), null);
+      connectorFor(port)(options, callback);
     },
   });
   return ((input: any, init?: any) => undiciFetch(input, { ...init, dispatcher: agent })) as unknown as typeof fetch;

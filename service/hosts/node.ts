@@ -16,7 +16,8 @@ for (const name of SETTING_NAMES) if (env[name]) bindings[name] = env[name];
 
 const app = createApp({
   pages: PAGES,
-  proxy: getSettings(bindings).proxyAllowPrivate ? {} : { fetch: createGuardedFetch() },
+  // Private addresses are refused where connections are made, unless the settings allow them.
+  fetch: getSettings(bindings).proxyAllowPrivate ? undefined : createGuardedFetch(),
 });
 
 const port = Number(env.PORT || 8787);

@@ -6,6 +6,7 @@ import { CACHE_TTL, withCache } from '../core/cache.js';
 import { fetchFailure } from '../core/failure.js';
 import { describeError, readPage } from '../core/fetch.js';
 import { makeRes, type Feed, type FeedItem } from '../core/feed.js';
+import type { Outbound } from '../core/outbound.js';
 import { checkNesting } from '../core/nesting.js';
 import { getSettings, type AppEnv } from '../core/settings.js';
 import { httpDate, isWebAddress } from '../core/text.js';
@@ -23,7 +24,7 @@ export function tenjqkaRoutes(deps: RouteDeps) {
     const { tenjqkaBaseUrl } = getSettings(c.env);
     try {
       const feed = await withCache(c.env.RSS_CACHE, `10jqka:realtimenews:${tag}:${limit}`, CACHE_TTL.NEWS, () =>
-        buildFeed(tenjqkaBaseUrl, tag, limit, deps.limits.tenjqkaMs),
+        buildFeed(deps.outbound(c.env), tenjqkaBaseUrl, tag, limit, deps.limits.tenjqkaMs),
       );
       return await makeRes(c, feed);
     } catch (err) {
@@ -35,10 +36,10 @@ export function tenjqkaRoutes(deps: RouteDeps) {
   return app;
 }
 
-async function buildFeed(root: string, tag: string, limit: number, timeoutMs: number): Promise<Feed> {
+async function buildFeed(client: Outbound, root: string, tag: string, limit: number, timeoutMs: number): Promise<Feed> {
   const pageUrl = new URL('/realtimenews.html', root).href;
   // The page is served in GBK whatever its headers say.
-  const page = new TextDecoder('gbk').decode(await readPage(await request(pageUrl, timeoutMs)));
+  const page = new TextDecoder('gbk').decode(await readPage(await request(client, pageUrl, timeoutMs)));
   checkNesting(page);
   const pageTitle = load(page)('title').first().text() || DEFAULT_PAGE_TITLE;
 
@@ -46,7 +47,7 @@ async function buildFeed(root: string, tag: string, limit: number, timeoutMs: nu
   api.searchParams.set('page', '1');
   api.searchParams.set('tag', tag);
   api.searchParams.set('pagesize', String(limit));
-  const answer: unknown = JSON.parse(new TextDecoder().decode(await readPage(await request(api.href, timeoutMs))));
+  const answer: unknown = JSON.parse(new TextDecoder().decode(await readPage(await request(client, api.href, timeoutMs))));
 
   return {
     title: `${pageTitle} - ${tag || '全部'}`,
@@ -56,9 +57,9 @@ async function buildFeed(root: string, tag: string, limit: number, timeoutMs: nu
   };
 }
 
-/** One GET with the client's own headers; the limit covers the whole exchange, body included. */
-async function request(url: string, timeoutMs: number): Promise<Response> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+/** One GET; the limit covers the whole exchange, body included. */
+async function request(client: Outbound, url: string, timeoutMs: number): Promise<Response> {
+  const response = await client(url, { signal: AbortSignal.timeout(timeoutMs) });
   if (!response.ok) {
     await response.body?.cancel();
     throw new Error(`HTTP ${response.status}`);

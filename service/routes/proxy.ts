@@ -1,62 +1,127 @@
 import { Hono } from 'hono';
-import { BlockedAddressError, isBlockedAddressError, isBlockedHost } from '../core/address.js';
-import { USER_AGENT, describeError } from '../core/fetch.js';
+import type { RouteDeps } from '../core/app.js';
+import { isBlockedAddressError } from '../core/address.js';
+import { PageTooLargeError, USER_AGENT, describeError } from '../core/fetch.js';
+import { UnsupportedSchemeError } from '../core/outbound.js';
 import { getSettings, type AppEnv } from '../core/settings.js';
 
-const MAX_REDIRECTS = 20;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-export interface ProxyOptions {
-  /** The client for outside requests; the Node host passes one that refuses private addresses at connect time. */
-  fetch?: typeof fetch;
+/** Raised when the target is silent for longer than a limit allows. */
+export class ProxyTimeoutError extends Error {
+  override name = 'ProxyTimeoutError';
+  constructor(what: string, ms: number) {
+    super(`${what} within ${ms} ms`);
+  }
 }
 
-/** Fetches a caller-given image or frame address and hands its bytes back with permissive CORS. */
-export function proxyRoutes(options: ProxyOptions = {}) {
-  const send = options.fetch ?? ((input, init) => fetch(input, init));
+/**
+ * Fetches a caller-given image or frame address and passes its bytes on as they arrive, with
+ * permissive CORS. Nothing is held whole: an answer declared larger than `PROXY_MAX_BYTES` is
+ * refused with 502 before its body is read, and one that grows past it is cut off.
+ */
+export function proxyRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
 
+  // Hono answers HEAD with this handler and drops the body; the target is asked with HEAD too.
   app.get('/', async (c) => {
     const target = c.req.query('url');
     if (!target) return c.text('Missing url parameter', 400);
-    const allowPrivate = getSettings(c.env).proxyAllowPrivate;
+    const { proxyMaxBytes } = getSettings(c.env);
+    const method = c.req.method === 'HEAD' ? 'HEAD' : 'GET';
+
+    // The outside request ends with the caller's: a target that never answers holds nothing open.
+    const outside = new AbortController();
+    const caller = c.req.raw.signal;
+    const leave = () => outside.abort(caller.reason);
+    if (caller.aborted) leave();
+    else caller.addEventListener('abort', leave, { once: true });
+    const stop = (reason?: unknown) => {
+      caller.removeEventListener('abort', leave);
+      if (reason !== undefined) outside.abort(reason);
+    };
+
+    const headMs = deps.limits.proxyHeadMs;
+    const headTimer = setTimeout(() => outside.abort(new ProxyTimeoutError('No answer', headMs)), headMs);
+    let response: Response;
     try {
-      let url = new URL(target);
-      let response: Response;
-      // Redirects are followed by hand so that every hop's host is checked.
-      for (let hop = 0; ; hop++) {
-        if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-          return c.text(`Unsupported address scheme: ${url.protocol}`, 400);
-        }
-        if (!allowPrivate && isBlockedHost(url.hostname)) throw new BlockedAddressError(url.hostname);
-        // The outside request ends with the caller's: a target that never answers holds nothing open.
-        response = await send(url.href, { headers: { 'User-Agent': USER_AGENT }, redirect: 'manual', signal: c.req.raw.signal });
-        const location = response.headers.get('Location');
-        if (!REDIRECT_STATUSES.has(response.status) || !location) break;
-        await response.body?.cancel();
-        if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects');
-        url = new URL(location, url);
-      }
-      if (!response.ok) {
-        await response.body?.cancel();
-        return c.text(`Failed to fetch: ${response.status}`, 502);
-      }
-      const body = await response.arrayBuffer();
-      return c.body(body, 200, {
-        'Content-Type': response.headers.get('Content-Type') ?? 'application/octet-stream',
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-        'Cache-Control': 'public, max-age=3600',
-        // A proxied page must not act as the service's own origin.
-        'X-Content-Type-Options': 'nosniff',
-        'Content-Security-Policy': 'sandbox allow-scripts allow-popups',
-      });
+      response = await deps.outbound(c.env)(target, { method, headers: { 'User-Agent': USER_AGENT }, signal: outside.signal });
     } catch (err) {
+      stop(err);
+      if (err instanceof UnsupportedSchemeError) return c.text(err.message, 400);
       if (isBlockedAddressError(err)) return c.text('Forbidden: address in a private network', 403);
       console.error('Proxy Error:', describeError(err));
       return c.text(`Proxy error: ${err instanceof Error ? err.message : String(err)}`, 500);
+    } finally {
+      clearTimeout(headTimer);
     }
+
+    if (!response.ok) {
+      stop();
+      await response.body?.cancel();
+      return c.text(`Failed to fetch: ${response.status}`, 502);
+    }
+    if (Number(response.headers.get('Content-Length')) > proxyMaxBytes) {
+      stop();
+      await response.body?.cancel();
+      console.error('Proxy Error:', describeError(new PageTooLargeError(proxyMaxBytes)));
+      return c.text(`Failed to fetch: answer larger than ${proxyMaxBytes} bytes`, 502);
+    }
+
+    const body = method === 'HEAD' || !response.body ? null : passOn(response.body, proxyMaxBytes, deps.limits.proxyIdleMs, stop);
+    if (!body) stop();
+    const headers = {
+      'Content-Type': response.headers.get('Content-Type') ?? 'application/octet-stream',
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+      'Cache-Control': 'public, max-age=3600',
+      // A proxied page must not act as the service's own origin.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': 'sandbox allow-scripts allow-popups',
+    };
+    return body ? c.body(body, 200, headers) : c.body(null, 200, headers);
   });
 
   return app;
+}
+
+/**
+ * The target's body, one piece per read of the caller: the caller's pace sets the target's, so no
+ * more than a piece or two is in memory. A body past `maxBytes`, or silent for `idleMs`, ends in an
+ * error, which cuts the caller's answer short rather than ending it as if it were whole.
+ */
+function passOn(body: ReadableStream<Uint8Array>, maxBytes: number, idleMs: number, stop: (reason?: unknown) => void): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  let passed = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const silent = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new ProxyTimeoutError('No more of the body', idleMs)), idleMs);
+        });
+        try {
+          const { done, value } = await Promise.race([reader.read(), silent]);
+          if (done) {
+            stop();
+            controller.close();
+            return;
+          }
+          passed += value.byteLength;
+          if (passed > maxBytes) throw new PageTooLargeError(maxBytes);
+          controller.enqueue(value);
+        } catch (err) {
+          console.error('Proxy Error:', describeError(err));
+          stop(err);
+          reader.cancel(err).catch(() => {});
+          controller.error(err);
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      cancel(reason) {
+        stop(reason);
+        return reader.cancel(reason).catch(() => {});
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }

@@ -7,6 +7,8 @@ export interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
+  /** The body broke off after the head (only a proxied answer may: its body is passed on as it arrives). */
+  cutShort?: boolean;
 }
 
 export type AnswerKind =
@@ -76,6 +78,9 @@ export function classify(method: string, answer: Answer): { kind: AnswerKind } |
   if (header(answer, 'access-control-allow-origin') !== '*') return { problem: 'no Access-Control-Allow-Origin: *' };
   const head = method === 'HEAD';
   if (head && answer.body.length) return { problem: 'a body on a HEAD answer' };
+  if (answer.cutShort && !(answer.status === 200 && header(answer, 'cache-control') === 'public, max-age=3600')) {
+    return { problem: 'a body cut short outside a proxied answer' };
+  }
   const type = header(answer, 'content-type') ?? '';
   const text = answer.body.toString('utf8');
   const json = () => {

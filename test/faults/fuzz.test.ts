@@ -146,8 +146,9 @@ function send(base: string, req: FuzzRequest, agent: Agent): Promise<Answer> {
     const outgoing = request({ host: hostname, port, method: req.method, path: req.path, headers: req.headers, agent, timeout: ANSWER_LIMIT_MS }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
+      const answer = (cutShort: boolean) => ({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), cutShort });
+      res.on('end', () => resolve(answer(false)));
+      res.on('error', () => resolve(answer(true)));
     });
     outgoing.on('timeout', () => outgoing.destroy(new Error(`no answer within ${ANSWER_LIMIT_MS} ms`)));
     outgoing.on('error', reject);

@@ -3,7 +3,7 @@
  * a full collection first, so that what is left is what the host still holds.
  *
  *   const host = await startNodeHost({ ...MEASURED_HOST_ENV, … });
- *   const { rss, live } = await hostMemory(host.output());   // megabytes
+ *   const { rss, live, peak } = await hostMemory(host.output());   // megabytes
  */
 import { WebSocket } from 'undici';
 
@@ -18,6 +18,8 @@ export interface HostMemory {
   rss: number;
   /** Live JavaScript heap plus memory held outside it (buffers). */
   live: number;
+  /** The largest resident set size the process has had. */
+  peak: number;
 }
 
 const MB = 1024 * 1024;
@@ -27,10 +29,10 @@ export async function hostMemory(output: string): Promise<HostMemory> {
   if (!address) throw new Error('the host runs without an inspector');
   const socket = new WebSocket(address);
   try {
-    const usage = await new Promise<NodeJS.MemoryUsage>((resolve, reject) => {
+    const usage = await new Promise<NodeJS.MemoryUsage & { maxRSS: number }>((resolve, reject) => {
       socket.addEventListener('open', () => {
         socket.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' }));
-        socket.send(JSON.stringify({ id: 2, method: 'Runtime.evaluate', params: { expression: 'JSON.stringify(process.memoryUsage())' } }));
+        socket.send(JSON.stringify({ id: 2, method: 'Runtime.evaluate', params: { expression: 'JSON.stringify({ ...process.memoryUsage(), maxRSS: process.resourceUsage().maxRSS })' } }));
       });
       socket.addEventListener('message', (event) => {
         const message = JSON.parse(String(event.data));
@@ -39,7 +41,7 @@ export async function hostMemory(output: string): Promise<HostMemory> {
       socket.addEventListener('error', () => reject(new Error(`inspector at ${address} failed`)));
       setTimeout(() => reject(new Error('the inspector did not answer')), 10_000).unref();
     });
-    return { rss: usage.rss / MB, live: (usage.heapUsed + usage.external) / MB };
+    return { rss: usage.rss / MB, live: (usage.heapUsed + usage.external) / MB, peak: usage.maxRSS / 1024 };
   } finally {
     socket.close();
   }

@@ -56,7 +56,7 @@ describe('the Node host under 20 MB and deeply nested pages', () => {
 
     const after: HostMemory[] = [];
     for (let round = 1; round <= 3; round++) {
-      // The proxy holds a whole answer in memory by design: five at once.
+      // Five proxied answers at once.
       sources.heal();
       sources.spoil([PROXY_TARGET], 'huge');
       for (const answer of await proxyRound(5)) expect(answer).toEqual({ status: 200, length: hugeArticle().length });

@@ -171,7 +171,6 @@ describe('outside sites that fail', () => {
 
     it.each([
       ['reset', 500, /^Proxy error: /],
-      ['cut', 500, /^Proxy error: /],
       ['status500', 502, /^Failed to fetch: 500$/],
     ] as [Hostility, number, RegExp][])('a target that gives %s answers %i with its text', async (kind, status, text) => {
       sources.spoil([PROXY_TARGET], kind);
@@ -179,6 +178,14 @@ describe('outside sites that fail', () => {
       expect(res.status).toBe(status);
       expect(await res.text()).toMatch(text);
       expect(res.headers.get('Cache-Control')).toBeNull();
+    });
+
+    // The body is passed on as it arrives, so a target that breaks off can only cut the answer short.
+    it('a target that cuts its body off cuts the answer short, not ending it as whole', async () => {
+      sources.spoil([PROXY_TARGET], 'cut');
+      const res = await proxied(app());
+      expect(res.status).toBe(200);
+      await expect(res.arrayBuffer()).rejects.toThrow();
     });
 
     it.each([

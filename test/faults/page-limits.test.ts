@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PAGE_BYTES, fetchContent } from '../../service/core/fetch.js';
 import { MAX_NESTING, checkNesting, containerDepth } from '../../service/core/nesting.js';
-import { captureLogs } from '../helpers/app.js';
+import { captureLogs, fixtureClient } from '../helpers/app.js';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
 import { hugeArticle } from './sources.js';
 import { until } from './until.js';
@@ -86,7 +86,7 @@ describe('fetchContent against pages it must not read', () => {
     ['a page nested 20,000 levels deep', '/deep', /Page nested deeper than 256 levels/],
   ])('turns %s into the empty text with one log line', async (_, path, reason) => {
     logs = captureLogs();
-    expect(await fetchContent(site.url + path, 300)).toBe('');
+    expect(await fetchContent(fixtureClient, site.url + path, 300)).toBe('');
     const lines = logs.matching(`Fetch error for ${site.url + path}:`);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(reason);
@@ -94,13 +94,13 @@ describe('fetchContent against pages it must not read', () => {
 
   it('stops reading a page once it passes the limit', async () => {
     logs = captureLogs();
-    await fetchContent(site.url + '/huge', 300);
+    await fetchContent(fixtureClient, site.url + '/huge', 300);
     await until(() => site.inFlight === 0);
     expect(site.inFlight).toBe(0);
     expect(sent).toBeLessThan(hugeArticle().length);
   });
 
   it('reads a page of exactly the limit', async () => {
-    expect((await fetchContent(site.url + '/limit', 300)).length).toBe(MAX_PAGE_BYTES);
+    expect((await fetchContent(fixtureClient, site.url + '/limit', 300)).length).toBe(MAX_PAGE_BYTES);
   });
 });

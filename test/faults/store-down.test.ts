@@ -88,7 +88,7 @@ describe('a store that fails on every read and write', () => {
 
   it('on the Node host, a Redis store that cannot be reached leaves every route answering', async () => {
     const port = await closedPort();
-    const host = await startNodeHost({ ...sources.env, CACHE_URL: `redis://127.0.0.1:${port}` });
+    const host = await startNodeHost({ ...sources.env, PROXY_ALLOW_PRIVATE: '1', CACHE_URL: `redis://127.0.0.1:${port}` });
     try {
       for (const route of ROUTES) {
         const res = await fetch(host.url + json(route.path), { signal: AbortSignal.timeout(15_000) });

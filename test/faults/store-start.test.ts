@@ -62,7 +62,7 @@ describe('a damaged store file at start', () => {
     damage(file);
     const before = Object.fromEntries(['', '-wal', '-shm'].filter((s) => existsSync(file + s)).map((s) => [s, readFileSync(file + s)]));
 
-    const host = await startNodeHost({ CACHE_URL: `sqlite:${file}`, TENJQKA_BASE_URL: site.url });
+    const host = await startNodeHost({ CACHE_URL: `sqlite:${file}`, TENJQKA_BASE_URL: site.url, PROXY_ALLOW_PRIVATE: '1' });
     try {
       expect(await feedStatus(host)).toBe(200);
       const lines = storeLines(host);
@@ -114,7 +114,7 @@ describe('a store the host cannot write at start', () => {
   it.each(cases)('%s: the host says so and runs on the in-memory store', async (_case, prepare, runs) => {
     if (!runs) return;
     const { cacheDir, mounts } = prepare(freshDir());
-    const host = await startNodeHost({ CACHE_URL: `sqlite:${path.join(cacheDir, 'cache.sqlite')}`, TENJQKA_BASE_URL: site.url }, { mounts });
+    const host = await startNodeHost({ CACHE_URL: `sqlite:${path.join(cacheDir, 'cache.sqlite')}`, TENJQKA_BASE_URL: site.url, PROXY_ALLOW_PRIVATE: '1' }, { mounts });
     try {
       const lines = storeLines(host);
       expect(lines).toHaveLength(1);
@@ -133,7 +133,7 @@ describe('a disk that fills while the host runs', () => {
   it.skipIf(!namespaces)('fails only the store writes, which are logged; every request is still answered', async () => {
     const dir = freshDir();
     const host = await startNodeHost(
-      { CACHE_URL: `sqlite:${path.join(dir, 'cache.sqlite')}`, TENJQKA_BASE_URL: site.url },
+      { CACHE_URL: `sqlite:${path.join(dir, 'cache.sqlite')}`, TENJQKA_BASE_URL: site.url, PROXY_ALLOW_PRIVATE: '1' },
       { mounts: `mount -t tmpfs -o size=1m tmpfs ${dir}` },
     );
     try {

@@ -9,6 +9,7 @@
 import { vi } from 'vitest';
 import { createApp, type AppOptions, type Limits } from '../../service/core/app.js';
 import type { KVStore } from '../../service/core/cache.js';
+import { guardedClient } from '../../service/core/outbound.js';
 import type { Bindings } from '../../service/core/settings.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
 import { OFFLINE_SITES } from './offline.js';
@@ -21,13 +22,13 @@ export const TEST_PAGES = {
 
 export function testApp(
   env: Omit<Bindings, 'RSS_CACHE'> = {},
-  options: { store?: KVStore; limits?: Partial<Limits>; pages?: AppOptions['pages']; proxy?: AppOptions['proxy'] } = {},
+  options: { store?: KVStore; limits?: Partial<Limits>; pages?: AppOptions['pages']; fetch?: AppOptions['fetch'] } = {},
 ) {
   const store = options.store ?? new MemoryStore();
   const app = createApp({
     pages: options.pages ?? TEST_PAGES,
     limits: { fetchMs: 2_000, tenjqkaMs: 2_000, ...options.limits },
-    proxy: options.proxy,
+    fetch: options.fetch,
   });
   const bindings: Bindings = { RSS_CACHE: store, PROXY_ALLOW_PRIVATE: '1', ...OFFLINE_SITES, ...env };
   return {
@@ -37,6 +38,9 @@ export function testApp(
     get: (path: string, init?: RequestInit) => app.fetch(new Request(`http://feed.test${path}`, init), bindings),
   };
 }
+
+/** The service's outbound client with private addresses allowed, for fetches of loopback fixture sites. */
+export const fixtureClient = guardedClient((input, init) => fetch(input, init), { allowPrivate: true });
 
 /** Records console output (all levels) while a test runs. */
 export function captureLogs() {

@@ -10,7 +10,7 @@ export const OFFLINE_SITES = {
   SPUTNIK_ENGLISH_BASE_URL: 'http://127.0.0.1:9',
 } as const;
 
-/** The proxy's outbound client in page tests: loopback only; an outside address fails as unreachable. */
+/** The outbound client in page tests: loopback only; an outside address fails as unreachable. */
 export const loopbackFetch: typeof fetch = (input, init) => {
   const url = new URL(input instanceof Request ? input.url : String(input));
   if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') {

@@ -73,12 +73,12 @@ export async function startServiceServer(
     feeds?: Record<string, FeedRoute>;
     pages?: Partial<Pages>;
     env?: Omit<Bindings, 'RSS_CACHE'>;
-    /** The proxy's outbound client, to reach fixture sites under their outside names. */
-    proxy?: AppOptions['proxy'];
+    /** The outbound client, to reach fixture sites under their outside names. */
+    fetch?: AppOptions['fetch'];
   } = {},
 ): Promise<ServiceServer> {
   const pages = { ...(await builtPages()), ...options.pages };
-  const app = createApp({ pages, limits: { fetchMs: 2_000, tenjqkaMs: 2_000 }, proxy: options.proxy ?? { fetch: loopbackFetch } });
+  const app = createApp({ pages, limits: { fetchMs: 2_000, tenjqkaMs: 2_000 }, fetch: options.fetch ?? loopbackFetch });
   const bindings: Bindings = { RSS_CACHE: new MemoryStore(), PROXY_ALLOW_PRIVATE: '1', ...OFFLINE_SITES, ...options.env };
   const feeds = new Map<string, FeedRoute>(Object.entries(options.feeds ?? {}));
   const counts = new Map<string, number>();

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { USER_AGENT, fetchContent } from '../../service/core/fetch.js';
-import { captureLogs } from '../helpers/app.js';
+import { captureLogs, fixtureClient } from '../helpers/app.js';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
 
 describe('fetchContent', () => {
@@ -18,12 +18,12 @@ describe('fetchContent', () => {
   afterEach(() => logs?.restore());
 
   it('reads the body as UTF-8 whatever charset is declared, sending the browser identification', async () => {
-    expect(await fetchContent(site.url + '/page')).toBe('<p>新闻</p>');
+    expect(await fetchContent(fixtureClient, site.url + '/page')).toBe('<p>新闻</p>');
     expect(site.headers.at(-1)?.['user-agent']).toBe(USER_AGENT);
   });
 
   it('follows redirects', async () => {
-    expect(await fetchContent(site.url + '/moved')).toBe('<p>新闻</p>');
+    expect(await fetchContent(fixtureClient, site.url + '/moved')).toBe('<p>新闻</p>');
   });
 
   it.each([
@@ -31,7 +31,7 @@ describe('fetchContent', () => {
     ['a head later than the limit', '/late-head', /Timeout|abort/i],
   ])('turns %s into the empty text with one log line', async (_, path, reason) => {
     logs = captureLogs();
-    expect(await fetchContent(site.url + path, 200)).toBe('');
+    expect(await fetchContent(fixtureClient, site.url + path, 200)).toBe('');
     const lines = logs.matching('Fetch error for');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(site.url + path);
@@ -39,7 +39,7 @@ describe('fetchContent', () => {
   });
 
   it('does not time the body once the head has arrived', async () => {
-    expect(await fetchContent(site.url + '/slow-body', 200)).toBe('slow but whole');
+    expect(await fetchContent(fixtureClient, site.url + '/slow-body', 200)).toBe('slow but whole');
   });
 
   it('turns a refused connection into the empty text', async () => {
@@ -47,7 +47,7 @@ describe('fetchContent', () => {
     const closed = await startFixtureSite();
     const url = closed.url + '/x';
     await closed.close();
-    expect(await fetchContent(url, 500)).toBe('');
+    expect(await fetchContent(fixtureClient, url, 500)).toBe('');
     expect(logs.matching(`Fetch error for ${url}:`)).toHaveLength(1);
   });
 });

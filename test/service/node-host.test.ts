@@ -41,7 +41,7 @@ describe('Node host with its SQLite store', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'daybrief-host-'));
     const site = await startFixtureSite({ dir: 'test/fixtures/10jqka' });
     site.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/10jqka/push-stock.json') });
-    const env = { CACHE_URL: `sqlite:${path.join(dir, 'cache.sqlite')}`, TENJQKA_BASE_URL: site.url };
+    const env = { CACHE_URL: `sqlite:${path.join(dir, 'cache.sqlite')}`, TENJQKA_BASE_URL: site.url, PROXY_ALLOW_PRIVATE: '1' };
     try {
       const first = await startNodeHost(env);
       const built = await (await fetch(`${first.url}/10jqka/realtimenews?format=json`)).text();

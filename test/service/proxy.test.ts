@@ -115,7 +115,7 @@ describe('private addresses', () => {
     // the loopback fixture site as a rebinding name would.
     const resolver = (name: string, _o: unknown, cb: (err: NodeJS.ErrnoException | null, a: LookupAddress[]) => void) =>
       cb(null, [{ address: name === 'rebind.test' ? '127.0.0.1' : '93.184.216.34', family: 4 }]);
-    const strict = testApp({ PROXY_ALLOW_PRIVATE: '' }, { proxy: { fetch: createGuardedFetch(resolver) } });
+    const strict = testApp({ PROXY_ALLOW_PRIVATE: '' }, { fetch: createGuardedFetch(resolver) });
 
     it.each([
       'http://127.0.0.1/',
@@ -149,7 +149,7 @@ describe('private addresses', () => {
         calls.push(url);
         return new Response(null, { status: 302, headers: { Location: 'http://[::ffff:10.0.0.5]/admin' } });
       }) as unknown as typeof fetch;
-      const res = await testApp({ PROXY_ALLOW_PRIVATE: '' }, { proxy: { fetch: fake } }).get(proxied('http://images.example/a.png'));
+      const res = await testApp({ PROXY_ALLOW_PRIVATE: '' }, { fetch: fake }).get(proxied('http://images.example/a.png'));
       expect(res.status).toBe(403);
       expect(calls).toEqual(['http://images.example/a.png']);
     });

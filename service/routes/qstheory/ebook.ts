@@ -40,7 +40,7 @@ export function ebookRoutes(deps: RouteDeps) {
   });
 
   async function answer(c: Context<AppEnv>, key: string, seconds: number, build: (site: JournalSite) => Promise<JournalRecord>) {
-    const site: JournalSite = { baseUrl: getSettings(c.env).baseUrl, fetchMs: deps.limits.fetchMs, store: c.env.RSS_CACHE };
+    const site: JournalSite = { baseUrl: getSettings(c.env).baseUrl, fetchPage: deps.fetchPage(c.env), store: c.env.RSS_CACHE };
     try {
       const record = await withCache(site.store, key, seconds, () => build(site));
       // Not-found records are JSON for every caller: the clients test the status, feed readers get no empty feed.

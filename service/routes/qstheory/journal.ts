@@ -1,7 +1,7 @@
 import { load, type CheerioAPI } from 'cheerio';
 import { absolutizeImages, articleKey, mapInGroups } from '../../core/articles.js';
 import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
-import { fetchContent } from '../../core/fetch.js';
+import type { PageFetch } from '../../core/app.js';
 import { isWebAddress, resolveUrl } from '../../core/text.js';
 
 /** One entry of the issue list. */
@@ -39,10 +39,10 @@ export interface IssueLink {
   link: string;
 }
 
-/** How the walk reaches the site; every page fetch shares one time limit. */
+/** How the walk reaches the site. */
 export interface JournalSite {
   baseUrl: string;
-  fetchMs: number;
+  fetchPage: PageFetch;
   store: KVStore;
 }
 
@@ -59,8 +59,8 @@ export const catalogueUrl = (baseUrl: string) => `${baseUrl}/qs/mulu.htm`;
  * the build (answered 500, nothing stored), not a catalogue without years or a year without issues,
  * so that a passing network fault does not hide the journal for a day.
  */
-async function fetchWalkPage(url: string, fetchMs: number): Promise<CheerioAPI> {
-  const html = await fetchContent(url, fetchMs);
+async function fetchWalkPage(url: string, fetchPage: PageFetch): Promise<CheerioAPI> {
+  const html = await fetchPage(url);
   if (!html) throw new Error(`Failed to fetch page ${url}`);
   return load(html);
 }
@@ -86,7 +86,7 @@ function anchors($: CheerioAPI, pageUrl: string): Anchor[] {
 /** The year links of the catalogue, newest first as the site lists them. */
 export async function readYears(site: JournalSite): Promise<YearLink[]> {
   const url = catalogueUrl(site.baseUrl);
-  const $ = await fetchWalkPage(url, site.fetchMs);
+  const $ = await fetchWalkPage(url, site.fetchPage);
   return anchors($, url)
     .filter((a) => a.href && YEAR_TEXT.test(a.text))
     .map((a) => ({ text: a.text, link: a.link }));
@@ -98,7 +98,7 @@ const isIssueAnchor = (a: Anchor) => !!a.href && !a.href.includes('qssyggw');
 
 /** Every issue link of a year page, in page order; two links to one issue are two entries. */
 export async function readIssues(site: JournalSite, year: YearLink): Promise<JournalIssue[]> {
-  const $ = await fetchWalkPage(year.link, site.fetchMs);
+  const $ = await fetchWalkPage(year.link, site.fetchPage);
   const issues: JournalIssue[] = [];
   for (const a of anchors($, year.link)) {
     const number = isIssueAnchor(a) ? ISSUE_NUMBER.exec(a.text)?.[1] : undefined;
@@ -125,7 +125,7 @@ export async function findIssue(site: JournalSite, years: YearLink[], id: string
     year = named;
     number = parts[2];
   }
-  const $ = await fetchWalkPage(year.link, site.fetchMs);
+  const $ = await fetchWalkPage(year.link, site.fetchPage);
   const match = anchors($, year.link).find(
     (a) => isIssueAnchor(a) && (number === undefined ? ISSUE_NUMBER.test(a.text) : a.text.includes(`第${number}期`)),
   );
@@ -134,7 +134,7 @@ export async function findIssue(site: JournalSite, years: YearLink[], id: string
 
 /** The article links of an issue's contents page, each link once, dated with the request time until a body is read. */
 export async function readContents(site: JournalSite, issueUrl: string, now: string): Promise<Required<JournalArticle>[]> {
-  const $ = await fetchWalkPage(issueUrl, site.fetchMs);
+  const $ = await fetchWalkPage(issueUrl, site.fetchPage);
   const seen = new Set<string>();
   const entries: Required<JournalArticle>[] = [];
   for (const a of anchors($, issueUrl)) {
@@ -148,8 +148,8 @@ export async function readContents(site: JournalSite, issueUrl: string, now: str
 }
 
 /** The article body: `#detailContent`, else `.text`, with image addresses made absolute; empty when neither holds anything. */
-async function readBody(link: string, fetchMs: number): Promise<string> {
-  const html = await fetchContent(link, fetchMs);
+async function readBody(link: string, fetchPage: PageFetch): Promise<string> {
+  const html = await fetchPage(link);
   if (!html) return '';
   const $ = load(html);
   absolutizeImages($, link);
@@ -165,7 +165,7 @@ async function readBody(link: string, fetchMs: number): Promise<string> {
 export function readLatestArticles(site: JournalSite, entries: Required<JournalArticle>[]): Promise<JournalArticle[]> {
   return mapInGroups(entries, 5, async (entry) => {
     try {
-      return { ...entry, description: await readBody(entry.link, site.fetchMs) };
+      return { ...entry, description: await readBody(entry.link, site.fetchPage) };
     } catch {
       return entry;
     }
@@ -190,7 +190,7 @@ export function readIssueArticles(site: JournalSite, entries: Required<JournalAr
       const key = await articleKey(DETAIL_PREFIX, entry.link);
       const stored = await getCache(site.store, key);
       if (isStoredArticle(stored, entry.title)) return stored;
-      const description = await readBody(entry.link, site.fetchMs);
+      const description = await readBody(entry.link, site.fetchPage);
       if (!description) return entry;
       const article: JournalArticle = { title: entry.title, link: entry.link, author: AUTHOR, description };
       await setCache(site.store, key, article, CACHE_TTL.EBOOK);

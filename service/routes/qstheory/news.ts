@@ -1,10 +1,9 @@
 import { load, type CheerioAPI } from 'cheerio';
 import type { Context } from 'hono';
-import type { RouteDeps } from '../../core/app.js';
+import type { PageFetch, RouteDeps } from '../../core/app.js';
 import { absolutizeImages, mapInGroups, readLimit } from '../../core/articles.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
 import { fetchFailure } from '../../core/failure.js';
-import { fetchContent } from '../../core/fetch.js';
 import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
 import { getSettings, type AppEnv } from '../../core/settings.js';
 import { httpDate, isWebAddress, resolveUrl } from '../../core/text.js';
@@ -23,7 +22,7 @@ export function newsFeed(deps: RouteDeps) {
     try {
       // One entry for every limit: the first request of the hour decides the size.
       const feed = await withCache(c.env.RSS_CACHE, 'qstheory:news', CACHE_TTL.NEWS, () =>
-        buildFeed(baseUrl, limit, deps.limits.fetchMs),
+        buildFeed(baseUrl, limit, deps.fetchPage(c.env)),
       );
       return await makeRes(c, feed);
     } catch (err) {
@@ -32,12 +31,12 @@ export function newsFeed(deps: RouteDeps) {
   };
 }
 
-async function buildFeed(baseUrl: string, limit: number, fetchMs: number): Promise<Feed> {
-  const home = await fetchContent(baseUrl, fetchMs);
+async function buildFeed(baseUrl: string, limit: number, fetchPage: PageFetch): Promise<Feed> {
+  const home = await fetchPage(baseUrl);
   // An unreachable home page must not be stored as an empty feed for an hour.
   if (!home) throw new Error('Failed to fetch home page');
   const entries = harvestLinks(load(home), baseUrl).slice(0, limit);
-  const items = await mapInGroups(entries, ARTICLE_GROUP, (entry) => readArticle(entry, fetchMs));
+  const items = await mapInGroups(entries, ARTICLE_GROUP, (entry) => readArticle(entry, fetchPage));
   return { title: '求是网', link: baseUrl, description: '求是网最新新闻', items };
 }
 
@@ -73,10 +72,10 @@ function collect(
   return entries;
 }
 
-async function readArticle({ title, link }: NewsLink, fetchMs: number): Promise<FeedItem> {
+async function readArticle({ title, link }: NewsLink, fetchPage: PageFetch): Promise<FeedItem> {
   const item = (description: string, pubDate: string): FeedItem => ({ title, link, author: '求是网', description, pubDate });
   try {
-    const page = await fetchContent(link, fetchMs);
+    const page = await fetchPage(link);
     if (!page) return item('', httpDate());
     const $ = load(page);
     absolutizeImages($, link);

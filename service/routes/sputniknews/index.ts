@@ -1,9 +1,9 @@
 import { load } from 'cheerio';
 import { Hono, type Context } from 'hono';
-import type { RouteDeps } from '../../core/app.js';
+import type { PageFetch, RouteDeps } from '../../core/app.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
 import { fetchFailure } from '../../core/failure.js';
-import { describeError, fetchContent } from '../../core/fetch.js';
+import { describeError } from '../../core/fetch.js';
 import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
 import { getSettings, type AppEnv, type Settings } from '../../core/settings.js';
 import { isPathWord, isWebAddress, parseDate } from '../../core/text.js';
@@ -42,7 +42,7 @@ export function sputnikRoutes(deps: RouteDeps) {
     const root = editionRoot(getSettings(c.env), language);
     try {
       const feed = await withCache(c.env.RSS_CACHE, `sputnik:${category}:${language}`, CACHE_TTL.NEWS, () =>
-        buildFeed(root, category, deps.limits.fetchMs),
+        buildFeed(root, category, deps.fetchPage(c.env)),
       );
       return await makeRes(c, feed);
     } catch (err) {
@@ -61,9 +61,9 @@ interface Listed {
   pubDate: string;
 }
 
-async function buildFeed(root: string, category: string, fetchMs: number): Promise<Feed> {
+async function buildFeed(root: string, category: string, fetchPage: PageFetch): Promise<Feed> {
   const section = sectionOf(category);
-  const html = await fetchContent(`${root}/services/${section}/more.html`, fetchMs);
+  const html = await fetchPage(`${root}/services/${section}/more.html`);
   if (!html) throw new Error('Failed to fetch list');
   const $ = load(html);
 
@@ -87,7 +87,7 @@ async function buildFeed(root: string, category: string, fetchMs: number): Promi
     title: `俄罗斯卫星通讯社 - ${category}`,
     link: `${root}/${section}/`,
     description: '俄罗斯卫星通讯社',
-    items: await Promise.all(listed.map((entry) => readArticle(entry, fetchMs))),
+    items: await Promise.all(listed.map((entry) => readArticle(entry, fetchPage))),
   };
 }
 
@@ -98,11 +98,11 @@ function unixToIso(stamp: string): string {
   return new Date(Math.trunc(seconds) * 1000).toISOString();
 }
 
-async function readArticle(entry: Listed, fetchMs: number): Promise<FeedItem> {
+async function readArticle(entry: Listed, fetchPage: PageFetch): Promise<FeedItem> {
   let body = '';
   let description = '';
   try {
-    const html = await fetchContent(entry.link, fetchMs);
+    const html = await fetchPage(entry.link);
     if (html) {
       const $ = load(html);
       body = extractBody($, entry.link);

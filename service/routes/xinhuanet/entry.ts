@@ -1,6 +1,6 @@
 import { articleKey, firstChars } from '../../core/articles.js';
 import { CACHE_TTL, type KVStore } from '../../core/cache.js';
-import { fetchContent } from '../../core/fetch.js';
+import type { PageFetch } from '../../core/app.js';
 import type { FeedItem } from '../../core/feed.js';
 import type { Settings } from '../../core/settings.js';
 import { httpDate, parseDate } from '../../core/text.js';
@@ -10,7 +10,7 @@ import { cutTitle, entryLink, type ListEntry } from './list.js';
 export interface EntryContext {
   store: KVStore;
   settings: Settings;
-  fetchMs: number;
+  fetchPage: PageFetch;
 }
 
 /**
@@ -18,7 +18,7 @@ export interface EntryContext {
  * else read from its article page. Gives nothing for an entry without title or web link;
  * raises when the store fails.
  */
-export async function readEntry(listed: ListEntry, { store, settings, fetchMs }: EntryContext): Promise<FeedItem | null> {
+export async function readEntry(listed: ListEntry, { store, settings, fetchPage }: EntryContext): Promise<FeedItem | null> {
   if (!listed.title || !listed.href) return null;
   const link = entryLink(listed.href, settings.xinhuaBaseUrl);
   if (!link) return null;
@@ -33,7 +33,7 @@ export async function readEntry(listed: ListEntry, { store, settings, fetchMs }:
   console.log(`[XINHUA] Detail Cache Miss: ${firstChars(link, 50)}`);
 
   const reading = newReading(listed.pubText);
-  const page = await fetchContent(link, fetchMs);
+  const page = await fetchPage(link);
   if (page) readArticle(page, link, settings, reading);
 
   const item: FeedItem = {

@@ -3,7 +3,7 @@ import { load } from 'cheerio';
 import type { RouteDeps } from '../../core/app.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
 import { fetchFailure } from '../../core/failure.js';
-import { describeError, fetchContent } from '../../core/fetch.js';
+import { describeError } from '../../core/fetch.js';
 import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
 import { getSettings, type AppEnv } from '../../core/settings.js';
 import { isPathWord } from '../../core/text.js';
@@ -20,7 +20,7 @@ export function xinhuanetRoutes(deps: RouteDeps) {
     const category = c.req.param('category') || DEFAULT_CATEGORY;
     // The word names the list page's file on the site; any other shape would move the request elsewhere.
     if (!isPathWord(category)) return c.notFound();
-    const context: EntryContext = { store: c.env.RSS_CACHE, settings: getSettings(c.env), fetchMs: deps.limits.fetchMs };
+    const context: EntryContext = { store: c.env.RSS_CACHE, settings: getSettings(c.env), fetchPage: deps.fetchPage(c.env) };
     try {
       const feed = await withCache(c.env.RSS_CACHE, `xinhua:list:${category}`, CACHE_TTL.NEWS, () => buildFeed(category, context));
       return await makeRes(c, feed);
@@ -35,7 +35,7 @@ export function xinhuanetRoutes(deps: RouteDeps) {
 
 async function buildFeed(category: string, context: EntryContext): Promise<Feed> {
   const listUrl = `${context.settings.xinhuaBaseUrl}/${category}.htm`;
-  const page = await fetchContent(listUrl, context.fetchMs);
+  const page = await context.fetchPage(listUrl);
   if (!page) throw new Error('Failed to fetch list');
   // All entries at once; the answer waits for every one, so no entry is still writing when it leaves.
   const settled = await Promise.allSettled(listEntries(load(page)).map((entry) => readEntry(entry, context)));
