@@ -64,6 +64,33 @@ export function articleBody(item: ArticleBody): string {
   return '';
 }
 
+/**
+ * True when the record carries a body in any of its body fields. The journal keeps the site's
+ * navigation links (and articles whose page could not be read) as entries without one.
+ */
+export function hasArticleBody(item: ArticleBody): boolean {
+  return [item.content_html, item.summary, item.description, item.content].some(
+    (value) => typeof value === 'string' && value.trim() !== '',
+  );
+}
+
+export interface JournalEntries<T> {
+  /** Entries with a body, each with its place in the served list. */
+  articles: { entry: T; index: number }[];
+  /** Entries without one, in the served order: only a link to the original site. */
+  links: T[];
+}
+
+/** An issue's entries: those to read here, and those that only lead to the original site. */
+export function splitJournalEntries<T extends ArticleBody>(entries: readonly T[]): JournalEntries<T> {
+  const split: JournalEntries<T> = { articles: [], links: [] };
+  entries.forEach((entry, index) => {
+    if (hasArticleBody(entry)) split.articles.push({ entry, index });
+    else split.links.push(entry);
+  });
+  return split;
+}
+
 function parseFragment(markup: string): HTMLTemplateElement {
   const template = document.createElement('template');
   template.innerHTML = markup;

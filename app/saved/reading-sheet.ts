@@ -1,7 +1,7 @@
 // The reading sheet: one saved article, read from the database, shown over the whole page.
 
 import type { SavedArticle } from '../lib/records';
-import { setBodyHtml } from '../lib/sanitize';
+import { showArticleBody } from '../lib/images';
 import { element } from './dom';
 import { textOf } from './sources';
 
@@ -14,7 +14,7 @@ export function isSheetShown(): boolean {
 export function openSavedArticle(article: SavedArticle): void {
   element('article-meta').textContent = textOf(article.author) || textOf(article.source);
   element('article-title').textContent = textOf(article.title);
-  setBodyHtml(element('article-body'), textOf(article.content) || EMPTY_BODY);
+  showArticleBody(element('article-body'), textOf(article.content) || EMPTY_BODY);
   element('sheet-scroll').scrollTop = 0;
   const sheet = element('article-sheet');
   sheet.classList.add('show');
