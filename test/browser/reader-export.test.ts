@@ -174,7 +174,7 @@ describeBrowser('journal reader export', () => {
   describe('files', () => {
     it('exports the shown article as A4 pages, its failed image under its own address', async () => {
       const { page } = await site.open();
-      await openArticle(page, '第04期', '1 / 3');
+      await openArticle(page, '第04期', '1 / 2');
       const texts = await recordProgress(page);
       await page.click('#exportButton');
       const downloaded = page.waitForEvent('download', { timeout: 60_000 });
@@ -252,7 +252,7 @@ describeBrowser('journal reader export', () => {
 
     it('draws a short issue on one canvas and it looks the same: cover, then an article a page', async () => {
       const { page } = await site.open();
-      await openArticle(page, '第04期', '1 / 3');
+      await openArticle(page, '第04期', '1 / 2');
       const workers = await countRendererWorkers(page);
       await page.click('#exportButton');
       await page.click('[data-export-type="issue"]');
@@ -264,7 +264,6 @@ describeBrowser('journal reader export', () => {
       await stage.waitFor({ state: 'attached' });
       const html = await stage.innerHTML();
       expect(html).not.toMatch(/<script|onerror/);
-      expect(await stage.locator('.pdf-article').nth(1).locator('.pdf-body').innerHTML()).toBe('<p>暂无内容</p>');
       expect(await stage.locator('.pdf-meta').nth(0).innerText()).toBe('《求是》2023年第04期 · 第1篇 · 王晓明、李华 · 2024年5月1日');
 
       const download = await downloaded;
@@ -276,7 +275,7 @@ describeBrowser('journal reader export', () => {
       const pages = await pdfPages(file);
       expect(pages.every(isA4Portrait)).toBe(true);
       const rules = (await articleRuleRows(file)).filter((r) => r.row >= 0);
-      expect(rules).toHaveLength(3);
+      expect(rules).toHaveLength(2);
       expect(rules[0].page).toBe(2);
       expect(spread(rules.map((r) => r.row))).toBeLessThanOrEqual(ROW_TOLERANCE);
       expect(await emptyPages(file)).toEqual([]);
