@@ -206,7 +206,7 @@ describeBrowser('journal reader', () => {
       expect(await text(page, '.article-view .article-title')).toBe('图片说明与着色文字');
       const body = await page.locator('.article-body').innerHTML();
       expect(body).toContain('正文最后一段。');
-      expect(body).not.toMatch(/<script|onerror=/);
+      expect(body).not.toMatch(/<script|onerror/);
       await page.waitForTimeout(200);
       expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
     });
