@@ -2,7 +2,6 @@
 
 import { databaseService } from '../lib/database';
 import { splitJournalEntries } from '../lib/content';
-import { isWebAddress } from '../lib/web-address';
 import { openJournalEntry } from './article-sheet';
 import { byId, el, loadingView, stateView } from './dom';
 import { icon } from './icons';
@@ -127,9 +126,7 @@ export function renderIssueArticles(issueKey: string, issueId: string): void {
   const area = contentsArea();
   if (!area) return;
   area.replaceChildren(el('h3', 'toc-heading', '目录'));
-  const { articles, links } = splitJournalEntries(getJournalArticles(issueKey) ?? []);
-  // Entries that are neither readable nor lead anywhere are left out.
-  const siteLinks = links.flatMap((entry) => (isWebAddress(text(entry.link)) ? [{ entry, link: text(entry.link) }] : []));
+  const { articles, links: siteLinks } = splitJournalEntries(getJournalArticles(issueKey) ?? []);
   if (articles.length === 0 && siteLinks.length === 0) {
     area.replaceChildren(
       stateView({ icon: icon('alert', 'state-svg'), title: '暂无内容', text: '该期目录加载失败', onReload: () => void openIssue(issueId || '', true) }),

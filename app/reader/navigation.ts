@@ -1,7 +1,6 @@
 // Moving through the journal: opening and closing issues, showing articles, going back.
 
 import { splitJournalEntries } from '../lib/content';
-import { isWebAddress } from '../lib/web-address';
 import { writeAddress } from './address';
 import { hideSidePanel } from './layout';
 import { fetchIssueArticles } from './loader';
@@ -16,11 +15,10 @@ function loadArticles(id: string): Promise<void> {
   let load = pending.get(id);
   if (!load) {
     load = fetchIssueArticles(id).then((entries) => {
-      // Stored under its own id, whichever issue is open by now. Entries without a body are
-      // kept apart as links when they lead to a web page, and dropped when they lead nowhere.
+      // Stored under its own id, whichever issue is open by now; entries without a body apart.
       const { articles, links } = splitJournalEntries(entries);
       state.articles.set(id, articles.map(({ entry }) => entry));
-      state.siteLinks.set(id, links.filter((entry) => isWebAddress(entry.link ?? '')));
+      state.siteLinks.set(id, links.map(({ entry }) => entry));
       pending.delete(id);
     });
     pending.set(id, load);
