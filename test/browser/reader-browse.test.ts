@@ -408,8 +408,11 @@ describeBrowser('journal reader', () => {
   describe('the address', () => {
     const query = (page: Page) => new URL(page.url()).search;
 
-    it('keeps the open issue and article, so a reload and a shared address open them again', async () => {
-      const { page } = await site.open();
+    it.each([
+      ['web', false],
+      ['native shell', true],
+    ])('keeps the open issue and article, so a reload and a shared address open them again (%s)', async (_path, native) => {
+      const { page } = await site.open({ native });
       const entries = await page.evaluate(() => history.length);
       await openIssue(page, '第8期');
       await waitForArticle(page, '1 / 12');
@@ -425,8 +428,8 @@ describeBrowser('journal reader', () => {
       expect(await text(page, '.article-view .article-title')).toBe(TITLE_35);
       expect(await page.locator('.article-row.active .article-num').innerText()).toBe('03');
 
-      const shared = await site.open({ viewport: NARROW });
-      await shared.page.goto(`${READER_ORIGIN}/reader.html?issue=2023-08&article=25`);
+      const shared = await site.open({ viewport: NARROW, native });
+      await shared.page.goto(`${new URL(page.url()).origin}/reader.html?issue=2023-08&article=25`);
       await waitForArticle(shared.page, '25 / 25');
       expect(await text(shared.page, '.article-category')).toBe('《求是》2023年第08期');
 
