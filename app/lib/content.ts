@@ -3,6 +3,8 @@
 // parsed by the page itself (an inert <template>), so malformed markup is repaired
 // exactly as the web view would repair it, and nothing loads or runs while parsing.
 
+import { isWebAddress } from './web-address';
+
 /** The fields of a news or journal record that the cleaning reads. */
 export interface ArticleBody {
   title?: string | null;
@@ -62,6 +64,37 @@ export function articleBody(item: ArticleBody): string {
     if (typeof value === 'string' && value !== '') return value;
   }
   return '';
+}
+
+/**
+ * True when the record carries a body in any of its body fields. The journal keeps the site's
+ * navigation links (and articles whose page could not be read) as entries without one.
+ */
+export function hasArticleBody(item: ArticleBody): boolean {
+  return [item.content_html, item.summary, item.description, item.content].some(
+    (value) => typeof value === 'string' && value.trim() !== '',
+  );
+}
+
+export interface JournalEntries<T> {
+  /** Entries with a body, each with its place in the served list. */
+  articles: { entry: T; index: number }[];
+  /** Entries without one that lead to a web page, in the served order, with that address. */
+  links: { entry: T; link: string }[];
+}
+
+/**
+ * An issue's entries: those to read here, and those that only lead to the original site. An entry
+ * with neither a body nor a web address is left out: there is nothing to show and nowhere to go.
+ */
+export function splitJournalEntries<T extends ArticleBody & { link?: unknown }>(entries: readonly T[]): JournalEntries<T> {
+  const split: JournalEntries<T> = { articles: [], links: [] };
+  entries.forEach((entry, index) => {
+    const link = typeof entry.link === 'string' ? entry.link : '';
+    if (hasArticleBody(entry)) split.articles.push({ entry, index });
+    else if (isWebAddress(link)) split.links.push({ entry, link });
+  });
+  return split;
 }
 
 function parseFragment(markup: string): HTMLTemplateElement {

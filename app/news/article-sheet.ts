@@ -3,10 +3,10 @@
 import { databaseService } from '../lib/database';
 import { API_BASE } from '../lib/endpoints';
 import { cleanArticleContent, processContentImages } from '../lib/content';
+import { showArticleBody } from '../lib/images';
 import { errorText, logError } from '../lib/log';
 import { keepArticleImages } from '../lib/offline-images';
 import { toSaveInput, type ShownKind } from '../lib/save-input';
-import { setBodyHtml } from '../lib/sanitize';
 import { isWebAddress } from '../lib/web-address';
 import { getRelativeTime } from './dates';
 import { byId, el } from './dom';
@@ -62,7 +62,7 @@ function fill(title: string, metaLine: string, link: string, body: string): void
   setMeta(metaLine, link);
   shownBody = body;
   const bodyArea = byId('article-body');
-  if (bodyArea) setBodyHtml(bodyArea, body);
+  if (bodyArea) showArticleBody(bodyArea, body);
   const scroller = byId('article-scroll');
   if (scroller) scroller.scrollTop = 0;
 }

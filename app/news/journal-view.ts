@@ -1,9 +1,11 @@
 // The journal tab's issue list and the issue sheet with an issue's contents.
 
 import { databaseService } from '../lib/database';
+import { splitJournalEntries } from '../lib/content';
 import { openJournalEntry } from './article-sheet';
 import { byId, el, loadingView, stateView } from './dom';
 import { icon } from './icons';
+import { openLink } from './open-link';
 import {
   findIssue,
   getJournalArticleCacheFromDB,
@@ -98,10 +100,25 @@ export async function renderJournals(forceRefresh = false): Promise<void> {
 // Every opening gets a new number; a load that ends after another opening draws nothing.
 let sheetOpening = 0;
 
-function contentsRow(article: JournalArticle, index: number, issueKey: string): HTMLElement {
+function contentsRow(article: JournalArticle, position: number, index: number, issueKey: string): HTMLElement {
   const row = el('div', 'toc-row interactive');
-  row.append(el('span', 'toc-number', String(index + 1).padStart(2, '0')), el('span', 'toc-title', text(article.title) || '无标题'));
+  row.append(el('span', 'toc-number', String(position + 1).padStart(2, '0')), el('span', 'toc-title', text(article.title) || '无标题'));
   row.addEventListener('click', () => openJournalEntry(issueKey, index, article));
+  return row;
+}
+
+/** An entry with nothing to read here: it opens the original site. */
+function siteLinkRow(entry: JournalArticle, link: string): HTMLElement {
+  const row = el('a', 'toc-row toc-link interactive');
+  row.href = link;
+  row.setAttribute('aria-label', `${text(entry.title) || '无标题'}（在原网站打开）`);
+  const mark = el('span', 'toc-link-icon');
+  mark.append(icon('external'));
+  row.append(mark, el('span', 'toc-title', text(entry.title) || '无标题'));
+  row.addEventListener('click', (event) => {
+    event.preventDefault();
+    openLink(link);
+  });
   return row;
 }
 
@@ -109,8 +126,8 @@ export function renderIssueArticles(issueKey: string, issueId: string): void {
   const area = contentsArea();
   if (!area) return;
   area.replaceChildren(el('h3', 'toc-heading', '目录'));
-  const articles = getJournalArticles(issueKey) ?? [];
-  if (articles.length === 0) {
+  const { articles, links: siteLinks } = splitJournalEntries(getJournalArticles(issueKey) ?? []);
+  if (articles.length === 0 && siteLinks.length === 0) {
     area.replaceChildren(
       stateView({ icon: icon('alert', 'state-svg'), title: '暂无内容', text: '该期目录加载失败', onReload: () => void openIssue(issueId || '', true) }),
     );
@@ -118,9 +135,19 @@ export function renderIssueArticles(issueKey: string, issueId: string): void {
     return;
   }
   const list = el('div', 'toc-list');
-  list.append(...articles.map((article, i) => contentsRow(article, i, issueKey)));
+  list.append(...articles.map(({ entry, index }, position) => contentsRow(entry, position, index, issueKey)));
   area.append(list);
   attachRippleEffects([list]);
+  if (siteLinks.length) {
+    const section = el('section', 'toc-links');
+    section.append(
+      el('h4', 'toc-links-heading', '原网站链接'),
+      el('p', 'toc-links-note', '以下条目没有正文，点按在原网站打开'),
+      ...siteLinks.map(({ entry, link }) => siteLinkRow(entry, link)),
+    );
+    area.append(section);
+    attachRippleEffects([section]);
+  }
 }
 
 export function isIssueShown(): boolean {

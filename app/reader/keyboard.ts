@@ -1,6 +1,7 @@
 // Keys anywhere on the page: arrows move between the articles of the open issue, Escape puts the
-// narrow windows' side panel away.
+// narrow windows' side panel and the phones' display menu away.
 
+import { closeDisplayMenu } from './display-menu';
 import { hideSidePanel } from './layout';
 import { stepArticle } from './navigation';
 import { openArticles, state } from './state';
@@ -10,6 +11,7 @@ const NEXT = new Set(['ArrowRight', 'ArrowDown']);
 
 export function handleKey(event: KeyboardEvent): void {
   if (event.key === 'Escape') {
+    closeDisplayMenu();
     hideSidePanel();
     return;
   }

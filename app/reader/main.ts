@@ -2,6 +2,8 @@
 // settled when the shared endpoint module loads.
 
 import './reader.css';
+import { readAddress, writeAddress } from './address';
+import { attachDisplayMenu } from './display-menu';
 import { byId } from './dom';
 import { executeExport, } from './export/run';
 import { hideExportModal, selectExportOption, showExportModal, type ExportType } from './export/dialog';
@@ -14,7 +16,7 @@ import { loadPdfLibrary } from './pdf-library';
 import { applyStoredPreferences, setTheme, stepFontSize } from './preferences';
 import { updateProgress } from './progress';
 import { showWelcome } from './reading';
-import { state } from './state';
+import { findIssue, state } from './state';
 
 async function loadIssueList(): Promise<void> {
   showPanelLoading();
@@ -29,6 +31,15 @@ async function loadIssueList(): Promise<void> {
     return;
   }
   drawPanel();
+  await openAddressedReading();
+}
+
+/** The issue and article named in the address, when the issue is listed; else the address is cleared. */
+async function openAddressedReading(): Promise<void> {
+  const wanted = readAddress();
+  if (!wanted) return;
+  if (findIssue(wanted.issueId)) await toggleIssue(wanted.issueId, wanted.articleIndex);
+  else writeAddress();
 }
 
 function attachControls(): void {
@@ -52,6 +63,7 @@ function attachControls(): void {
     if (button && !button.disabled) stepArticle(button.dataset.step === '-1' ? -1 : 1);
   });
 
+  attachDisplayMenu();
   byId('fontDown').addEventListener('click', () => stepFontSize(-1));
   byId('fontUp').addEventListener('click', () => stepFontSize(1));
   for (const button of document.querySelectorAll<HTMLElement>('[data-theme-choice]')) {

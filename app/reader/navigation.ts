@@ -1,5 +1,7 @@
 // Moving through the journal: opening and closing issues, showing articles, going back.
 
+import { splitJournalEntries } from '../lib/content';
+import { writeAddress } from './address';
 import { hideSidePanel } from './layout';
 import { fetchIssueArticles } from './loader';
 import { drawArticleList, drawIssueList, hideIssueHeader, revealActiveRow } from './panel';
@@ -12,9 +14,11 @@ const pending = new Map<string, Promise<void>>();
 function loadArticles(id: string): Promise<void> {
   let load = pending.get(id);
   if (!load) {
-    load = fetchIssueArticles(id).then((articles) => {
-      // Stored under its own id, whichever issue is open by now.
-      state.articles.set(id, articles);
+    load = fetchIssueArticles(id).then((entries) => {
+      // Stored under its own id, whichever issue is open by now; entries without a body apart.
+      const { articles, links } = splitJournalEntries(entries);
+      state.articles.set(id, articles.map(({ entry }) => entry));
+      state.siteLinks.set(id, links.map(({ entry }) => entry));
       pending.delete(id);
     });
     pending.set(id, load);
@@ -28,9 +32,11 @@ export function backToIssues(): void {
   hideIssueHeader();
   drawIssueList();
   showWelcome();
+  writeAddress();
 }
 
-export async function toggleIssue(id: string): Promise<void> {
+/** Opens or closes an issue; an opened issue shows its article at `startAt` (the first when out of range). */
+export async function toggleIssue(id: string, startAt = 0): Promise<void> {
   if (state.currentIssueId === id) {
     backToIssues();
     return;
@@ -39,14 +45,16 @@ export async function toggleIssue(id: string): Promise<void> {
   state.currentArticleIndex = -1;
   hideIssueHeader();
   drawIssueList();
+  writeAddress();
 
   if (!state.articles.has(id)) await loadArticles(id);
   // Another issue was opened (or this one closed) while the answer was on its way.
   if (state.currentIssueId !== id || state.currentArticleIndex !== -1) return;
 
-  if (openArticles().length) {
+  const articles = openArticles();
+  if (articles.length) {
     drawArticleList();
-    selectArticle(0);
+    selectArticle(startAt >= 0 && startAt < articles.length ? startAt : 0);
   } else {
     showIssueFailure();
   }
@@ -61,6 +69,7 @@ export function selectArticle(index: number): void {
   revealActiveRow();
   showArticle({ issue: openIssue(), article: articles[index], index, count: articles.length });
   hideSidePanel();
+  writeAddress();
 }
 
 /** The previous (-1) or next (+1) article, when there is one. */

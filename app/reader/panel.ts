@@ -3,7 +3,7 @@
 
 import { byId, el, spinner } from './dom';
 import { articleTitle, cutText, issueLabel, twoDigitPosition, type JournalArticle } from './journal';
-import { openArticles, openIssue, state } from './state';
+import { openArticles, openIssue, openSiteLinks, state } from './state';
 
 export const ISSUE_LIST_TITLE_LENGTH = 22;
 
@@ -56,6 +56,35 @@ function articleRow(article: JournalArticle, index: number, maxTitle: number | n
   );
 }
 
+/** An entry without a body: it opens the original site in a new window. */
+function siteLinkRow(entry: JournalArticle, maxTitle: number | null): HTMLElement {
+  const title = articleTitle(entry) || '无标题';
+  return el(
+    'a',
+    {
+      class: 'site-link-row',
+      href: entry.link ?? '',
+      target: '_blank',
+      rel: 'noopener noreferrer',
+      title: `${title}（在原网站打开）`,
+    },
+    [
+      el('span', { class: 'site-link-mark', 'aria-hidden': 'true' }, ['↗']),
+      el('span', { class: 'row-title' }, [maxTitle === null ? title : cutText(title, maxTitle)]),
+    ],
+  );
+}
+
+/** The open issue's site links after its articles, under a heading of their own; nothing without any. */
+function siteLinksSection(maxTitle: number | null): HTMLElement | null {
+  const links = openSiteLinks();
+  if (!links.length) return null;
+  return el('div', { class: 'site-links' }, [
+    el('div', { class: 'site-links-caption' }, [`原网站链接 (${links.length})`]),
+    ...links.map((entry) => siteLinkRow(entry, maxTitle)),
+  ]);
+}
+
 export function drawIssueList(): void {
   // Groups slide in when the list comes into view, not when it is redrawn in place.
   const animate = shownView !== 'issues';
@@ -75,9 +104,10 @@ export function drawIssueList(): void {
     if (animate) group.style.animationDelay = `${(0.03 * position).toFixed(2)}s`;
     if (open) {
       const articles = openArticles();
+      const links = siteLinksSection(ISSUE_LIST_TITLE_LENGTH);
       group.append(
-        articles.length
-          ? el('div', { class: 'issue-articles' }, articles.map((a, i) => articleRow(a, i, ISSUE_LIST_TITLE_LENGTH)))
+        articles.length || links
+          ? el('div', { class: 'issue-articles' }, [...articles.map((a, i) => articleRow(a, i, ISSUE_LIST_TITLE_LENGTH)), links])
           : el('div', { class: 'issue-articles' }, [spinner()]),
       );
     }
@@ -93,6 +123,7 @@ export function drawArticleList(): void {
     'articles',
     el('div', { class: 'contents-caption' }, [`目录 (${articles.length}篇)`]),
     el('div', { class: 'contents-list' }, articles.map((a, i) => articleRow(a, i, null))),
+    ...[siteLinksSection(null)].filter((node): node is HTMLElement => node !== null),
   );
 }
 

@@ -1,7 +1,9 @@
 // The reading area and the toolbar parts that follow it: welcome screen, failure screen and the
 // article view with its navigation.
 
-import { setBodyHtml } from '../lib/sanitize';
+import { processContentImages } from '../lib/content';
+import { API_BASE } from '../lib/endpoints';
+import { showArticleBody } from '../lib/images';
 import { isWebAddress } from '../lib/web-address';
 import { byId, el } from './dom';
 import {
@@ -48,7 +50,11 @@ export function showWelcome(): void {
     el('section', { class: 'screen welcome' }, [
       el('div', { class: 'welcome-mark', 'aria-hidden': 'true' }, ['求']),
       el('h1', { class: 'screen-title' }, ['求是数字期刊']),
-      el('p', { class: 'screen-text' }, ['从左侧选择期刊开始阅读，享受专业阅读体验']),
+      // The issue list is on the left only where the panel stands beside the text.
+      el('p', { class: 'screen-text' }, [
+        el('span', { class: 'wide-only' }, ['从左侧选择期刊开始阅读，享受专业阅读体验']),
+        el('span', { class: 'narrow-only' }, ['点按左下角的目录按钮选择期刊，开始阅读']),
+      ]),
     ]),
   );
 }
@@ -109,7 +115,9 @@ export function showArticle(input: ArticleViewInput): void {
   setToolbar(input);
   const { issue, article } = input;
   const body = el('div', { class: 'article-body' });
-  setBodyHtml(body, articleBody(article) || EMPTY_BODY);
+  // Images load through the service's proxy, as in the news page's sheet: inside the shell plain
+  // http pictures would be refused as mixed content.
+  showArticleBody(body, processContentImages(articleBody(article) || EMPTY_BODY, API_BASE));
   showScreen(
     el('article', { class: 'article-view' }, [
       el('div', { class: 'article-category' }, [journalCategory(issue)]),

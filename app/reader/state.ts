@@ -5,8 +5,10 @@ export type Theme = 'light' | 'dark' | 'sepia';
 /** The reader's memory for the life of the page; nothing of it is stored. */
 export interface ReaderState {
   issues: IssueEntry[];
-  /** Issue id to its loaded articles; an empty list means loaded and empty, or failed. */
+  /** Issue id to its loaded articles with a body; an empty list means loaded and none, or failed. */
   articles: Map<string, JournalArticle[]>;
+  /** Issue id to its entries without a body (site navigation, unread pages) that lead to the original site. */
+  siteLinks: Map<string, JournalArticle[]>;
   currentIssueId: string | null;
   currentArticleIndex: number;
   fontSize: number;
@@ -16,6 +18,7 @@ export interface ReaderState {
 export const state: ReaderState = {
   issues: [],
   articles: new Map(),
+  siteLinks: new Map(),
   currentIssueId: null,
   currentArticleIndex: -1,
   fontSize: 20,
@@ -33,6 +36,11 @@ export function openIssue(): IssueEntry | undefined {
 /** The open issue's loaded articles (empty while loading, when empty, or with no issue open). */
 export function openArticles(): JournalArticle[] {
   return state.currentIssueId === null ? [] : state.articles.get(state.currentIssueId) ?? [];
+}
+
+/** The open issue's entries that only link to the original site. */
+export function openSiteLinks(): JournalArticle[] {
+  return state.currentIssueId === null ? [] : state.siteLinks.get(state.currentIssueId) ?? [];
 }
 
 export function shownArticle(): JournalArticle | undefined {

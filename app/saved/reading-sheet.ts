@@ -3,7 +3,7 @@
 import { databaseService } from '../lib/database';
 import { showKeptImages } from '../lib/offline-images';
 import type { SavedArticle } from '../lib/records';
-import { setBodyHtml } from '../lib/sanitize';
+import { showArticleBody } from '../lib/images';
 import { element } from './dom';
 import { textOf } from './sources';
 
@@ -23,7 +23,7 @@ export function openSavedArticle(article: SavedArticle): void {
   releaseImages = () => {};
   shownLink = textOf(article.link);
   const body = element('article-body');
-  setBodyHtml(body, textOf(article.content) || EMPTY_BODY);
+  showArticleBody(body, textOf(article.content) || EMPTY_BODY);
   void showKeptImagesOf(shownLink, body);
   element('sheet-scroll').scrollTop = 0;
   const sheet = element('article-sheet');

@@ -81,6 +81,54 @@ describeBrowser('journal tab', () => {
     expect(service!.hits(`${LIST}/2024-24`)).toBe(1);
   });
 
+  it('lists the entries without a body after the articles, as links that open the original site', async () => {
+    const nav = (title: string, link: string) => ({ title, link, author: '求是网', description: '' });
+    const entries = [
+      nav('首页', 'http://www.qstheory.cn/'),
+      journalArticle('在中央经济工作会议上的讲话'),
+      nav('求是杂志', 'http://www.qstheory.cn/qs/'),
+      journalArticle('推动文化繁荣 建设文化强国'),
+      nav('联系我们', 'http://www.qstheory.cn/lxwm.htm'),
+      // Nothing to read and nowhere to go: left out.
+      nav('网站地图', 'javascript:void(0)'),
+    ];
+    const news = await start(
+      { [`${LIST}/2024-24`]: { json: feed('第24期', entries) } },
+      { before: ({ context }) => context.route('http://www.qstheory.cn/**', (route) => route.fulfill({ body: '原网站' })) },
+    );
+    const page = news.page;
+    await openIssueCard(page, '2024年第24期');
+    await expect.poll(async () => (await contents(page)).rows).toEqual([
+      '01在中央经济工作会议上的讲话',
+      '02推动文化繁荣 建设文化强国',
+      '首页',
+      '求是杂志',
+      '联系我们',
+    ]);
+    expect(await page.$$eval('#issue-content .toc-links .toc-link', (rows) => rows.map((r) => r.getAttribute('href')))).toEqual([
+      'http://www.qstheory.cn/',
+      'http://www.qstheory.cn/qs/',
+      'http://www.qstheory.cn/lxwm.htm',
+    ]);
+    expect(await page.textContent('#issue-content .toc-links-heading')).toBe('原网站链接');
+
+    // The second article row opens the second article, not the entry that stood second.
+    await page.click('#issue-content .toc-row:not(.toc-link) >> nth=1');
+    await expect.poll(() => page.textContent('#article-title')).toBe('推动文化繁荣 建设文化强国');
+    await page.click('#article-back');
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#issue-content .toc-link >> nth=1')]);
+    expect(popup.url()).toBe('http://www.qstheory.cn/qs/');
+    await popup.close();
+  });
+
+  it('opens the links in the in-app browser inside the shell', async () => {
+    const entries = [journalArticle('在中央经济工作会议上的讲话'), { title: '首页', link: 'http://www.qstheory.cn/', description: '' }];
+    const news = await start({ [`${LIST}/2024-24`]: { json: feed('第24期', entries) } }, { native: true });
+    await openIssueCard(news.page, '2024年第24期');
+    await news.page.click('#issue-content .toc-link');
+    await expect.poll(() => news.shell!.callsTo('Browser', 'open').map((c) => c.options)).toEqual([{ url: 'http://www.qstheory.cn/' }]);
+  });
+
   it('shares a pending load: opening the issue again makes no second request', async () => {
     const gate = deferred();
     const news = await start({ [`${LIST}/2024-24`]: { json: ISSUE_2024_24, gate: gate.promise } });

@@ -3,8 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser } from '../helpers/browser.js';
+import { PROD_API } from '../../app/lib/endpoints.js';
 import { ISSUES, TITLE_23, TITLE_35 } from '../fixtures/reader/journal.js';
-import { startReaderSite, type ReaderSite } from '../fixtures/reader/site.js';
+import { PICTURES_ORIGIN, READER_ORIGIN, startReaderSite, type ReaderSite } from '../fixtures/reader/site.js';
 
 const NARROW = { width: 390, height: 844 };
 
@@ -37,6 +38,7 @@ describeBrowser('journal reader', () => {
         '第06期 · 2023年',
         '第05期 · 2023年',
         '第04期 · 2023年',
+        '第03期 · 2023年',
       ]);
       expect(await text(page, '#toolbarTitle')).toBe('求是数字期刊');
       expect(await page.locator('.welcome .screen-text').innerText()).toBe('从左侧选择期刊开始阅读，享受专业阅读体验');
@@ -186,10 +188,12 @@ describeBrowser('journal reader', () => {
       expect(await text(page, '.article-view .article-title')).toBe(TITLE_35);
     });
 
-    it("shows the author names, the date, the original's link, the body or '暂无内容', sanitised", async () => {
+    it("shows the author names, the date, the original's link and the body, sanitised", async () => {
       const { page } = await site.open();
       await openIssue(page, '第04期');
-      await waitForArticle(page, '1 / 3');
+      // The second entry has no body and no web address: it is neither an article nor a link.
+      await waitForArticle(page, '1 / 2');
+      expect(await page.locator('.site-link-row').count()).toBe(0);
       expect(await text(page, '.meta-author')).toBe('王晓明、李华');
       expect(await text(page, '.meta-date')).toBe('2024年5月1日');
       const source = page.locator('.meta-source');
@@ -198,15 +202,8 @@ describeBrowser('journal reader', () => {
       expect(await source.getAttribute('rel')).toContain('noopener');
 
       await page.keyboard.press('ArrowRight');
-      await waitForArticle(page, '2 / 3');
-      expect(await page.locator('.article-body').innerHTML()).toBe('<p>暂无内容</p>');
-      expect(await text(page, '.meta-author')).toBe('求是网');
-      expect(await page.locator('.meta-date').count()).toBe(0);
-      // Its link is no web address: there is no original to open, and no divider before nothing.
-      expect(await page.locator('.meta-source, .meta-divider').count()).toBe(0);
-
-      await page.keyboard.press('ArrowRight');
-      await waitForArticle(page, '3 / 3');
+      await waitForArticle(page, '2 / 2');
+      expect(await text(page, '.article-view .article-title')).toBe('图片说明与着色文字');
       const body = await page.locator('.article-body').innerHTML();
       expect(body).toContain('正文最后一段。');
       expect(body).not.toMatch(/<script|onerror/);
@@ -263,9 +260,10 @@ describeBrowser('journal reader', () => {
 
     it('starts at 16 px on a narrow window without a stored size; the first A+ makes it 22', async () => {
       const { page } = await site.open({ viewport: NARROW });
-      await issueRow(page, '第8期').waitFor();
+      await issueRow(page, '第8期').waitFor({ state: 'attached' });
       expect(await rootFontSize(page)).toBe('16px');
       expect(await stored(page, 'reader-font-size')).toBeNull();
+      await page.click('#displayMenuButton');
       await page.click('#fontUp');
       expect(await rootFontSize(page)).toBe('22px');
       expect(await stored(page, 'reader-font-size')).toBe('22');
@@ -307,10 +305,9 @@ describeBrowser('journal reader', () => {
     it('tones the body colours in the dark theme', async () => {
       const { page } = await site.open({ storage: { 'reader-theme': 'dark' } });
       await openIssue(page, '第04期');
-      await waitForArticle(page, '1 / 3');
+      await waitForArticle(page, '1 / 2');
       await page.keyboard.press('ArrowRight');
-      await page.keyboard.press('ArrowRight');
-      await waitForArticle(page, '3 / 3');
+      await waitForArticle(page, '2 / 2');
       const colours = await page.evaluate(() => {
         const body = document.querySelector('.article-body')!;
         const colour = (selector: string) => getComputedStyle(body.querySelector(selector)!).color;
@@ -363,6 +360,189 @@ describeBrowser('journal reader', () => {
       await waitForArticle(page, '1 / 12');
       await expect.poll(() => panelShown(page)).toBe(false);
       expect(await page.locator('.dimmer').count()).toBe(0);
+    });
+  });
+  describe('on a phone', () => {
+    const visibleIds = (page: Page, selector: string) =>
+      page.$$eval(selector, (nodes) =>
+        nodes.filter((n) => (n as HTMLElement).offsetParent !== null || getComputedStyle(n).position === 'fixed').map((n) => n.id),
+      );
+
+    it('has one menu button, a welcome text for the layout, and size and themes in the Aa menu', async () => {
+      const { page } = await site.open({ viewport: NARROW });
+      await issueRow(page, '第8期').waitFor({ state: 'attached' });
+      // Both buttons would open the same panel: only the floating one is shown.
+      expect(await visibleIds(page, '#sidebarToggle, #menuFab')).toEqual(['menuFab']);
+      expect(await text(page, '.welcome .screen-text')).toBe('点按左下角的目录按钮选择期刊，开始阅读');
+
+      for (const selector of ['#fontUp', '[data-theme-choice="dark"]']) expect(await page.locator(selector).isVisible()).toBe(false);
+      await page.click('#displayMenuButton');
+      expect(await page.getAttribute('#displayMenuButton', 'aria-expanded')).toBe('true');
+      await page.click('[data-theme-choice="dark"]');
+      await page.click('#fontUp');
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('22px');
+      // It stays open while choosing; a tap elsewhere puts it away.
+      await page.click('[data-theme-choice="sepia"]');
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('sepia');
+      await page.mouse.click(200, 500);
+      expect(await page.locator('#displayTools').isVisible()).toBe(false);
+      expect(await page.getAttribute('#displayMenuButton', 'aria-expanded')).toBe('false');
+
+      await page.click('#displayMenuButton');
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#displayTools').isVisible()).toBe(false);
+    });
+
+    it('shows the controls in the toolbar on wide windows, without the Aa menu', async () => {
+      const { page } = await site.open();
+      await issueRow(page, '第8期').waitFor();
+      expect(await page.locator('#displayMenuButton').isVisible()).toBe(false);
+      for (const selector of ['#fontDown', '#fontUp', '[data-theme-choice="sepia"]', '#sidebarToggle']) {
+        expect(await page.locator(selector).isVisible()).toBe(true);
+      }
+      expect(await page.locator('#menuFab').isVisible()).toBe(false);
+    });
+  });
+
+  describe('the address', () => {
+    const query = (page: Page) => new URL(page.url()).search;
+
+    it.each([
+      ['web', false],
+      ['native shell', true],
+    ])('keeps the open issue and article, so a reload and a shared address open them again (%s)', async (_path, native) => {
+      const { page } = await site.open({ native });
+      const entries = await page.evaluate(() => history.length);
+      await openIssue(page, '第8期');
+      await waitForArticle(page, '1 / 12');
+      expect(query(page)).toBe('?issue=2024-8&article=1');
+      await page.locator('.contents-list .article-row').nth(2).click();
+      await waitForArticle(page, '3 / 12');
+      expect(query(page)).toBe('?issue=2024-8&article=3');
+      // Replaced, not pushed: the back button leaves the reader instead of stepping through articles.
+      expect(await page.evaluate(() => history.length)).toBe(entries);
+
+      await page.reload();
+      await waitForArticle(page, '3 / 12');
+      expect(await text(page, '.article-view .article-title')).toBe(TITLE_35);
+      expect(await page.locator('.article-row.active .article-num').innerText()).toBe('03');
+
+      const shared = await site.open({ viewport: NARROW, native });
+      await shared.page.goto(`${new URL(page.url()).origin}/reader.html?issue=2023-08&article=25`);
+      await waitForArticle(shared.page, '25 / 25');
+      expect(await text(shared.page, '.article-category')).toBe('《求是》2023年第08期');
+
+      await page.click('#backButton');
+      await page.locator('.welcome').waitFor();
+      expect(query(page)).toBe('');
+    });
+
+    it.each([
+      ['an article past the end', '?issue=2024-8&article=40', '1 / 12', '?issue=2024-8&article=1'],
+      ['no article', '?issue=2024-8', '1 / 12', '?issue=2024-8&article=1'],
+      ['an issue not listed', '?issue=1999-1&article=2', null, ''],
+    ])('with %s it opens what it can and writes that back', async (_case, search, counter, written) => {
+      const { page } = await site.open();
+      await page.goto(`${READER_ORIGIN}/reader.html${search}`);
+      if (counter) await waitForArticle(page, counter);
+      else await expect.poll(() => query(page)).toBe(written);
+      expect(query(page)).toBe(written);
+      if (!counter) expect(await page.locator('.welcome').count()).toBe(1);
+    });
+  });
+
+  describe('body images', () => {
+    it.each([
+      ['web', false, READER_ORIGIN],
+      ['native shell', true, PROD_API],
+    ])('load through the proxy (%s)', async (_path, native, base) => {
+      const reader = await site.open({ native });
+      const images: string[] = [];
+      reader.page.on('request', (request) => {
+        if (request.resourceType() === 'image') images.push(request.url());
+      });
+      await openIssue(reader.page, '第08期');
+      await waitForArticle(reader.page, '1 / 25');
+      await reader.page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('#readingArea img')].every((img) => img.complete),
+      );
+      const sources = await reader.page.$$eval('#readingArea img', (imgs) => imgs.map((img) => img.getAttribute('src')));
+      expect(sources).toEqual([
+        `${base}/proxy?url=${encodeURIComponent(`${PICTURES_ORIGIN}/p0.png`)}`,
+        `${base}/proxy?url=${encodeURIComponent(`${PICTURES_ORIGIN}/p1.png`)}`,
+      ]);
+      expect(images.length).toBeGreaterThan(0);
+      expect(images.every((url) => url.startsWith(`${base}/proxy?url=`))).toBe(true);
+      expect(await reader.page.$$eval('#readingArea img', (imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    });
+
+    it('a failed picture shows 图片加载失败 and its caption; a tap loads it again', async () => {
+      site.flaky.working = false;
+      try {
+        const { page } = await site.open();
+        await openIssue(page, '第03期');
+        await waitForArticle(page, '1 / 2');
+        const placeholders = page.locator('#readingArea .image-failed');
+        await expect.poll(() => placeholders.allInnerTexts()).toEqual([
+          '图片加载失败\n会议现场全景\n点按重试',
+          '图片加载失败\n代表们认真听取报告\n点按重试',
+        ]);
+        // No broken-image glyph: the pictures themselves give way.
+        expect(await page.locator('#readingArea img:visible').count()).toBe(0);
+
+        site.flaky.working = true;
+        const retried = page.waitForRequest((request) => request.resourceType() === 'image' && request.url().includes('retry=1'));
+        await placeholders.first().click();
+        expect(decodeURIComponent((await retried).url())).toContain(`${PICTURES_ORIGIN}/flaky.png`);
+        await expect.poll(() => placeholders.count()).toBe(1);
+        const shown = page.locator('#readingArea figure img');
+        expect(await shown.isVisible()).toBe(true);
+        expect(await shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+        // Still missing: it stays a placeholder, ready for another try.
+        await placeholders.first().click();
+        await expect.poll(() => placeholders.first().innerText()).toBe('图片加载失败\n代表们认真听取报告\n点按重试');
+      } finally {
+        site.flaky.working = false;
+      }
+    });
+  });
+
+  describe('entries without a body', () => {
+    it('opens on the first article and lists the site links after the articles', async () => {
+      const { page } = await site.open();
+      await openIssue(page, '第03期');
+      // The issue starts with 首页 and 求是杂志; the reader starts on the first article instead.
+      await waitForArticle(page, '1 / 2');
+      expect(await text(page, '.article-view .article-title')).toBe('以高质量发展扎实推进中国式现代化建设');
+      expect(await text(page, '.contents-caption')).toBe('目录 (2篇)');
+      expect(await page.locator('.contents-list .row-title').allInnerTexts()).toEqual([
+        '以高质量发展扎实推进中国式现代化建设',
+        '坚持以人民为中心的发展思想',
+      ]);
+      expect(await text(page, '.site-links-caption')).toBe('原网站链接 (4)');
+      const links = await page.$$eval('.site-links .site-link-row', (rows) =>
+        rows.map((row) => ({ title: row.querySelector('.row-title')!.textContent, href: row.getAttribute('href'), target: row.getAttribute('target') })),
+      );
+      expect(links).toEqual([
+        { title: '首页', href: 'http://www.qstheory.cn/', target: '_blank' },
+        { title: '求是杂志', href: 'http://www.qstheory.cn/qs/', target: '_blank' },
+        // An article whose page could not be read: only the original has it.
+        { title: '在新的起点上推动科技创新和产业创新深度融合发展', href: expect.stringContaining('/c_1130000002.htm'), target: '_blank' },
+        { title: '联系我们', href: 'http://www.qstheory.cn/lxwm.htm', target: '_blank' },
+      ]);
+      // The site links come after the articles, in the panel's order too.
+      expect(
+        await page.evaluate(() => {
+          const list = document.querySelector('.contents-list')!;
+          const links = document.querySelector('.site-links')!;
+          return Boolean(list.compareDocumentPosition(links) & Node.DOCUMENT_POSITION_FOLLOWING);
+        }),
+      ).toBe(true);
+      // Moving on stays among the articles.
+      await page.keyboard.press('ArrowRight');
+      await waitForArticle(page, '2 / 2');
+      expect(await page.locator('.nav-button[data-step="1"]').isDisabled()).toBe(true);
     });
   });
 });

@@ -174,7 +174,7 @@ describeBrowser('journal reader export', () => {
   describe('files', () => {
     it('exports the shown article as A4 pages, its failed image under its own address', async () => {
       const { page } = await site.open();
-      await openArticle(page, '第04期', '1 / 3');
+      await openArticle(page, '第04期', '1 / 2');
       const texts = await recordProgress(page);
       await page.click('#exportButton');
       const downloaded = page.waitForEvent('download', { timeout: 60_000 });
@@ -250,9 +250,38 @@ describeBrowser('journal reader export', () => {
       }
     }, 300_000);
 
+    it('leaves the entries without a body out of the whole issue', async () => {
+      const { page } = await site.open();
+      await openArticle(page, '第03期', '1 / 2');
+      await page.click('#exportButton');
+      expect(await page.locator('#exportIssueDesc').innerText()).toBe('第03期 · 共2篇文章');
+      await page.click('[data-export-type="issue"]');
+      const downloaded = page.waitForEvent('download', { timeout: 60_000 });
+      await page.click('#exportStart');
+
+      const stage = page.locator('.pdf-stage .pdf-document');
+      await stage.waitFor({ state: 'attached' });
+      expect(await stage.locator('.pdf-article .pdf-title').allInnerTexts()).toEqual([
+        '以高质量发展扎实推进中国式现代化建设',
+        '坚持以人民为中心的发展思想',
+      ]);
+      expect(await stage.innerText()).not.toContain('暂无内容');
+
+      const download = await downloaded;
+      const file = join(dir, download.suggestedFilename());
+      await download.saveAs(file);
+      // The renderer draws pages as pictures, so the file is read by its article rules: the
+      // cover, then one article a page for the two with a body, and no page without text.
+      const rules = (await articleRuleRows(file)).filter((r) => r.row >= 0);
+      expect(rules).toHaveLength(2);
+      expect(rules[0].page).toBe(2);
+      expect(await emptyPages(file)).toEqual([]);
+      if (PICTURES) await savePagePictures(file, (await pdfPages(file)).map((p) => p.number), join(PICTURES, 'linked-issue'));
+    }, 120_000);
+
     it('draws a short issue on one canvas and it looks the same: cover, then an article a page', async () => {
       const { page } = await site.open();
-      await openArticle(page, '第04期', '1 / 3');
+      await openArticle(page, '第04期', '1 / 2');
       const workers = await countRendererWorkers(page);
       await page.click('#exportButton');
       await page.click('[data-export-type="issue"]');
@@ -264,7 +293,6 @@ describeBrowser('journal reader export', () => {
       await stage.waitFor({ state: 'attached' });
       const html = await stage.innerHTML();
       expect(html).not.toMatch(/<script|onerror/);
-      expect(await stage.locator('.pdf-article').nth(1).locator('.pdf-body').innerHTML()).toBe('<p>暂无内容</p>');
       expect(await stage.locator('.pdf-meta').nth(0).innerText()).toBe('《求是》2023年第04期 · 第1篇 · 王晓明、李华 · 2024年5月1日');
 
       const download = await downloaded;
@@ -276,7 +304,7 @@ describeBrowser('journal reader export', () => {
       const pages = await pdfPages(file);
       expect(pages.every(isA4Portrait)).toBe(true);
       const rules = (await articleRuleRows(file)).filter((r) => r.row >= 0);
-      expect(rules).toHaveLength(3);
+      expect(rules).toHaveLength(2);
       expect(rules[0].page).toBe(2);
       expect(spread(rules.map((r) => r.row))).toBeLessThanOrEqual(ROW_TOLERANCE);
       expect(await emptyPages(file)).toEqual([]);

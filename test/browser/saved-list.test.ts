@@ -78,7 +78,7 @@ describeBrowser('saved list', () => {
 
   it.each(BACKENDS)('%s: the sheet shows the saved article from the database', async (backend) => {
     const articles = [
-      savedSeed(0, 'xinhua', { author: '新华社记者', content: '<p>第一段。</p><p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></p>' }),
+      savedSeed(0, 'xinhua', { author: '新华社记者', content: '<p>第一段。</p><p><img src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7"></p>' }),
       savedSeed(1, 'qstheory', { content: '' }),
       savedSeed(2, '', { author: '' }),
     ];
