@@ -10,6 +10,7 @@ export const SETTING_NAMES = [
   'SPUTNIK_CHINESE_BASE_URL',
   'SPUTNIK_ENGLISH_BASE_URL',
   'PROXY_ALLOW_PRIVATE',
+  'STALE_IF_ERROR',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -29,6 +30,8 @@ export interface Settings {
   sputnikChineseBaseUrl: string;
   sputnikEnglishBaseUrl: string;
   proxyAllowPrivate: boolean;
+  /** Seconds within which a feed's last good build answers when a rebuild fails; 0 keeps none. */
+  staleIfError: number;
 }
 
 export const DEFAULT_SETTINGS: Record<Exclude<SettingName, 'PROXY_ALLOW_PRIVATE'>, string> = {
@@ -39,6 +42,7 @@ export const DEFAULT_SETTINGS: Record<Exclude<SettingName, 'PROXY_ALLOW_PRIVATE'
   TRUSTED_LINK_WORDS: 'xinhuanet,gov.cn,people.com.cn',
   SPUTNIK_CHINESE_BASE_URL: 'https://sputniknews.cn',
   SPUTNIK_ENGLISH_BASE_URL: 'https://sputnikglobe.com',
+  STALE_IF_ERROR: '86400',
 };
 
 const stripSlash = (url: string) => url.replace(/\/+$/, '');
@@ -66,5 +70,11 @@ function readSettings(env: Partial<Record<SettingName, string | undefined>> | un
     sputnikChineseBaseUrl: stripSlash(pick('SPUTNIK_CHINESE_BASE_URL')),
     sputnikEnglishBaseUrl: stripSlash(pick('SPUTNIK_ENGLISH_BASE_URL')),
     proxyAllowPrivate: /^(1|true|yes|on)$/i.test(env?.PROXY_ALLOW_PRIVATE ?? ''),
+    staleIfError: seconds(pick('STALE_IF_ERROR'), Number(DEFAULT_SETTINGS.STALE_IF_ERROR)),
   };
+}
+
+/** Whole seconds as written; anything else keeps the default. */
+function seconds(text: string, fallback: number): number {
+  return /^\s*\d+\s*$/.test(text) ? Number(text) : fallback;
 }

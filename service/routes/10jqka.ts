@@ -20,10 +20,14 @@ export function tenjqkaRoutes(deps: RouteDeps) {
   app.get('/realtimenews/:tag?', async (c) => {
     const tag = c.req.param('tag') ?? '';
     const limit = readLimit(c.req.query('limit'), DEFAULT_LIMIT);
-    const { tenjqkaBaseUrl } = getSettings(c.env);
+    const { tenjqkaBaseUrl, staleIfError } = getSettings(c.env);
     try {
-      const feed = await withCache(c.env.RSS_CACHE, `10jqka:realtimenews:${tag}:${limit}`, CACHE_TTL.NEWS, () =>
-        buildFeed(tenjqkaBaseUrl, tag, limit, deps.limits.tenjqkaMs),
+      const feed = await withCache(
+        c.env.RSS_CACHE,
+        `10jqka:realtimenews:${tag}:${limit}`,
+        CACHE_TTL.NEWS,
+        () => buildFeed(tenjqkaBaseUrl, tag, limit, deps.limits.tenjqkaMs),
+        { staleIfError },
       );
       return await makeRes(c, feed);
     } catch (err) {

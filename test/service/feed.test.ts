@@ -42,7 +42,8 @@ describe('RSS form', () => {
         '<link>http://a.test/2</link>',
         '<description><![CDATA[摘要]]></description>',
         '<author>同花顺</author>',
-        '<pubDate>2024-01-02 10:20</pubDate>',
+        // Beijing time, as the sources write it, in GMT.
+        '<pubDate>Tue, 02 Jan 2024 02:20:00 GMT</pubDate>',
         '<guid>10jqka-42</guid>',
         '</item>',
         '</channel>',

@@ -37,10 +37,15 @@ export function sputnikRoutes(deps: RouteDeps) {
   const handle = async (c: Context<AppEnv>) => {
     const category = c.req.param('category') ?? 'news';
     const language = c.req.param('language') ?? 'chinese';
-    const root = editionRoot(getSettings(c.env), language);
+    const settings = getSettings(c.env);
+    const root = editionRoot(settings, language);
     try {
-      const feed = await withCache(c.env.RSS_CACHE, `sputnik:${category}:${language}`, CACHE_TTL.NEWS, () =>
-        buildFeed(root, category, deps.limits.fetchMs),
+      const feed = await withCache(
+        c.env.RSS_CACHE,
+        `sputnik:${category}:${language}`,
+        CACHE_TTL.NEWS,
+        () => buildFeed(root, category, deps.limits.fetchMs),
+        { staleIfError: settings.staleIfError },
       );
       return await makeRes(c, feed);
     } catch (err) {

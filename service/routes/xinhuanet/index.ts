@@ -19,7 +19,13 @@ export function xinhuanetRoutes(deps: RouteDeps) {
     const category = c.req.param('category') || DEFAULT_CATEGORY;
     const context: EntryContext = { store: c.env.RSS_CACHE, settings: getSettings(c.env), fetchMs: deps.limits.fetchMs };
     try {
-      const feed = await withCache(c.env.RSS_CACHE, `xinhua:list:${category}`, CACHE_TTL.NEWS, () => buildFeed(category, context));
+      const feed = await withCache(
+        c.env.RSS_CACHE,
+        `xinhua:list:${category}`,
+        CACHE_TTL.NEWS,
+        () => buildFeed(category, context),
+        { staleIfError: context.settings.staleIfError },
+      );
       return await makeRes(c, feed);
     } catch (err) {
       console.error('[Xinhuanet] Route error:', describeError(err));
