@@ -20,6 +20,12 @@ export interface Feed {
   items: FeedItem[];
 }
 
+/** One source's feeds as its route family lists them for `/feeds.opml`; paths as mounted, query included. */
+export interface FeedGroup {
+  title: string;
+  feeds: { title: string; path: string }[];
+}
+
 /**
  * Answers a finished feed as JSON when asked with `format=json` exactly, else as RSS 2.0.
  * Feed readers poll, so answers carry validators and may be kept while their store entry lives;

@@ -5,13 +5,18 @@ import { readLimit } from '../core/articles.js';
 import { CACHE_TTL, withCache } from '../core/cache.js';
 import { fetchFailure } from '../core/failure.js';
 import { describeError, readPage } from '../core/fetch.js';
-import { makeRes, type Feed, type FeedItem } from '../core/feed.js';
+import { makeRes, type Feed, type FeedGroup, type FeedItem } from '../core/feed.js';
 import { checkNesting } from '../core/nesting.js';
 import { getSettings, type AppEnv } from '../core/settings.js';
 import { httpDate } from '../core/text.js';
 
 const DEFAULT_LIMIT = 100;
 const DEFAULT_PAGE_TITLE = '同花顺财经 7x24小时';
+
+export const TENJQKA_FEEDS: FeedGroup = {
+  title: '同花顺财经',
+  feeds: [{ title: DEFAULT_PAGE_TITLE, path: '/10jqka/realtimenews' }],
+};
 
 /** The 24-hour flash news, whole from the site's news-push interface; the page is read only for its title. */
 export function tenjqkaRoutes(deps: RouteDeps) {

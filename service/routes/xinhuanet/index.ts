@@ -4,12 +4,17 @@ import type { RouteDeps } from '../../core/app.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
 import { fetchFailure } from '../../core/failure.js';
 import { describeError, fetchContent } from '../../core/fetch.js';
-import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
+import { makeRes, type Feed, type FeedGroup, type FeedItem } from '../../core/feed.js';
 import { getSettings, type AppEnv } from '../../core/settings.js';
 import { readEntry, type EntryContext } from './entry.js';
 import { listEntries } from './list.js';
 
 const DEFAULT_CATEGORY = 'xhsxw';
+
+export const XINHUA_FEEDS: FeedGroup = {
+  title: '新华社',
+  feeds: [{ title: '新华网 新闻', path: `/xinhuanet/${DEFAULT_CATEGORY}` }],
+};
 
 /** One list page of the site, every entry filled with its cleaned article body. */
 export function xinhuanetRoutes(deps: RouteDeps) {
