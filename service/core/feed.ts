@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import { STALE_RETRY_SECONDS, entryStamp } from './cache.js';
+import { STALE_RETRY_SECONDS, entryStamp, type EntryStamp } from './cache.js';
 import { sha256Hex } from './hash.js';
 import { httpDate, readDate, rssDate } from './text.js';
 
@@ -36,17 +36,26 @@ export async function makeRes(c: Context, feed: Feed): Promise<Response> {
   const { body, etag } = await serialized(feed, json ? 'json' : 'rss');
   const entry = entryStamp(feed);
   const now = Date.now();
-  const validators: Record<string, string> = { etag };
+  const headers: Record<string, string> = { etag };
   if (entry?.stale) {
-    validators['cache-control'] = `max-age=${STALE_RETRY_SECONDS}`;
-    validators['x-feed-stale'] = String(Math.max(0, Math.floor((now - entry.builtAt) / 1000)));
+    headers['cache-control'] = `max-age=${STALE_RETRY_SECONDS}`;
+    headers['x-feed-stale'] = String(Math.max(0, Math.floor((now - entry.builtAt) / 1000)));
   } else {
     const maxAge = entry === undefined ? 0 : Math.max(0, Math.floor((entry.expiresAt - now) / 1000));
-    validators['cache-control'] = `public, max-age=${maxAge}`;
+    headers['cache-control'] = `public, max-age=${maxAge}`;
   }
-  if (entry) validators['last-modified'] = httpDate(new Date(entry.builtAt));
-  if (unchanged(c, etag, entry?.builtAt)) return answer(c, null, 304, validators);
-  return answer(c, body, 200, { 'content-type': json ? 'application/json' : 'application/xml', ...validators });
+  if (entry) headers['last-modified'] = lastModified(entry);
+  if (unchanged(c, etag, entry?.builtAt)) return answer(c, null, 304, headers);
+  headers['content-type'] = json ? 'application/json' : 'application/xml';
+  return answer(c, body, 200, headers);
+}
+
+// Written once per stored record, not once per answer.
+const modifiedTexts = new WeakMap<EntryStamp, string>();
+function lastModified(entry: EntryStamp): string {
+  let text = modifiedTexts.get(entry);
+  if (text === undefined) modifiedTexts.set(entry, (text = httpDate(new Date(entry.builtAt))));
+  return text;
 }
 
 /** The conditions in the order HTTP gives them: a tag list, when sent, decides alone. */

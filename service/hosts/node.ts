@@ -1,7 +1,6 @@
-import { createServer } from 'node:http';
+import { ServerResponse, createServer, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { RequestError, getRequestListener, type HttpBindings } from '@hono/node-server';
-import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
+import { RequestError, getRequestListener } from '@hono/node-server';
 import { createApp } from '../core/app.js';
 import { SETTING_NAMES, getSettings, type Bindings } from '../core/settings.js';
 import { PAGES } from '../pages.js';
@@ -20,26 +19,29 @@ const app = createApp({
   proxy: getSettings(bindings).proxyAllowPrivate ? {} : { fetch: createGuardedFetch() },
 });
 
+/**
+ * The adapter gives every answer without a body a text/plain type, 304s included; a 304 stands for
+ * the 200's representation and says nothing of its type. Dropped as the head goes out, so that
+ * other answers pay nothing for it.
+ */
+class WithoutTypeOn304 extends ServerResponse<IncomingMessage> {
+  override writeHead(statusCode: number, ...rest: unknown[]): this {
+    const headers = rest[rest.length - 1];
+    if (statusCode === 304 && headers && typeof headers === 'object' && !Array.isArray(headers)) {
+      for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete (headers as OutgoingHttpHeaders)[name];
+    }
+    return super.writeHead(statusCode, ...(rest as [string, OutgoingHttpHeaders]));
+  }
+}
+
 const hostname = env.HOST || '127.0.0.1';
 const port = Number(env.PORT || 8787);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT=${env.PORT} is no port number: give one from 1 to 65535.`);
   process.exit(1);
 }
-// The adapter gives every answer without a body a text/plain type; a 304 must keep the 200's type,
-// so it goes out with the app's headers alone.
-function withoutBody(response: Response, { outgoing }: HttpBindings): Response {
-  if (response.status !== 304) return response;
-  outgoing.writeHead(304, Object.fromEntries(response.headers));
-  outgoing.end();
-  return RESPONSE_ALREADY_SENT;
-}
-
 const listener = getRequestListener(
-  (request, env) => {
-    const answer = app.fetch(request, bindings);
-    return answer instanceof Promise ? answer.then((r) => withoutBody(r, env as HttpBindings)) : withoutBody(answer, env as HttpBindings);
-  },
+  (request) => app.fetch(request, bindings),
   {
     hostname,
     // The adapter refuses request targets it will not turn into an address (a backslash or an encoded
@@ -48,7 +50,7 @@ const listener = getRequestListener(
       err instanceof RequestError ? app.fetch(new Request('http://localhost/.refused'), bindings) : new Response(null, { status: 500 }),
   },
 );
-const server = createServer(listener);
+const server = createServer({ ServerResponse: WithoutTypeOn304 }, listener);
 server.on('error', (err: NodeJS.ErrnoException) => {
   // One line a person can act on, not a stack.
   if (err.code === 'EADDRINUSE') console.error(`Port ${port} on ${hostname} is in use by another program: stop it, or start with PORT=<another port>.`);

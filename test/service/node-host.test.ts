@@ -71,7 +71,8 @@ describe('Node host with its SQLite store', () => {
         expect(modified).toMatch(/^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/);
         // The build time came back from the store: the same after the restart.
         expect(modified).toBe(builtModified);
-        for (const condition of [{ 'If-None-Match': res.headers.get('etag')! }, { 'If-Modified-Since': modified }]) {
+        const conditions: Record<string, string>[] = [{ 'If-None-Match': res.headers.get('etag')! }, { 'If-Modified-Since': modified }];
+        for (const condition of conditions) {
           const unchanged = await fetch(address, { headers: { ...origin, ...condition } });
           expect([unchanged.status, unchanged.headers.get('access-control-allow-origin'), await unchanged.text()]).toEqual([304, '*', '']);
           // A 304 keeps the validators and the lifetime, and says nothing of a type.
