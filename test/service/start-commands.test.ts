@@ -27,6 +27,46 @@ function run(script: string, env: Record<string, string>): Promise<{ code: numbe
   });
 }
 
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+describe('npm run demo on a port of its own', () => {
+  it('serves pages that look for the service on that port, and the feeds from the fixture sites', async () => {
+    const port = await freePort();
+    const demo = spawn(process.execPath, ['scripts/demo.mjs'], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    demo.stdout.on('data', (c: Buffer) => (output += c));
+    demo.stderr.on('data', (c: Buffer) => (output += c));
+    const exited = new Promise((resolve) => demo.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the demo did not start within 60 s:\n${output}`)), 60_000);
+        const check = () => {
+          if (!output.includes(`http://127.0.0.1:${port}/news.html`)) return;
+          clearTimeout(timer);
+          resolve();
+        };
+        demo.stdout.on('data', check);
+        demo.once('exit', (code) => reject(new Error(`the demo exited with ${code}:\n${output}`)));
+      });
+      const page = await (await fetch(`http://127.0.0.1:${port}/news.html`)).text();
+      expect(page).toContain(`http://127.0.0.1:${port}`);
+      const feed = await fetch(`http://127.0.0.1:${port}/xinhuanet?format=json`);
+      expect(feed.status).toBe(200);
+      expect(((await feed.json()) as { items: unknown[] }).items.length).toBeGreaterThan(0);
+    } finally {
+      demo.kill('SIGTERM');
+      await exited;
+    }
+  }, 90_000);
+});
+
 describe('a port that is taken', () => {
   let taken: Server;
   let port: number;
