@@ -1,10 +1,12 @@
 // The whole app without network: fixture copies of the outside sites on loopback, the built
-// feed service on 127.0.0.1:8787 reading them, and the address of the news page to open.
-// A page served from 127.0.0.1 takes the development base 127.0.0.1:8787 as its service, so
-// the demo service listens exactly there. Run `npm run build` first (`npm run demo` does).
+// feed service on 127.0.0.1:PORT (8787 unless PORT says otherwise) reading them, and the address
+// of the news page to open. A page served from 127.0.0.1 looks for its service at the base it was
+// built with (127.0.0.1:8787), so on another port the demo builds its own pages and service
+// telling them that port. Run `npm run build` first (`npm run demo` does).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -12,9 +14,10 @@ import { build } from 'esbuild';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FIXTURES = path.join(ROOT, 'test', 'fixtures');
-const SERVER = path.join(ROOT, 'dist', 'node', 'server.js');
+const BUILT_SERVER = path.join(ROOT, 'dist', 'node', 'server.js');
 const HOST = '127.0.0.1';
-const PORT = 8787;
+const DEFAULT_PORT = 8787;
+const PORT = Number(process.env.PORT || DEFAULT_PORT);
 
 /**
  * The sites the service reads, each with its setting, its fixture folder (served by path) and
@@ -47,8 +50,26 @@ const SITES = [
 
 const TYPES = { '.html': 'text/html; charset=utf-8', '.htm': 'text/html; charset=utf-8', '.json': 'application/json' };
 
-if (!existsSync(SERVER) || !existsSync(path.join(ROOT, 'dist', 'app', 'assets', 'news.html'))) {
+if (!Number.isInteger(PORT) || PORT < 1 || PORT > 65535) {
+  console.error(`PORT=${process.env.PORT} is no port number: give one from 1 to 65535.`);
+  process.exit(1);
+}
+if (!existsSync(BUILT_SERVER) || !existsSync(path.join(ROOT, 'dist', 'app', 'assets', 'news.html'))) {
   console.error('The demo runs the built service: run "npm run build" first (or "npm run demo").');
+  process.exit(1);
+}
+// Said before anything starts, in one line: the service would otherwise fail after the sites are up.
+const busy = await new Promise((resolve) => {
+  const probe = createServer()
+    .once('error', (err) => resolve(err.code))
+    .listen(PORT, HOST, () => probe.close(() => resolve(null)));
+});
+if (busy) {
+  console.error(
+    busy === 'EADDRINUSE'
+      ? `Port ${PORT} on ${HOST} is in use by another program: stop it, or run the demo with PORT=<another port>.`
+      : `Cannot listen on ${HOST}:${PORT} (${busy}): run the demo with PORT=<another port>.`,
+  );
   process.exit(1);
 }
 
@@ -65,6 +86,22 @@ await build({
   logLevel: 'warning',
 });
 const { startFixtureSite } = await import(pathToFileURL(helper).href);
+
+/** The built service, or on another port one whose pages are built to look for it there. */
+async function serviceFor(port) {
+  if (port === DEFAULT_PORT) return BUILT_SERVER;
+  console.log(`Building the pages for a service on ${HOST}:${port} …`);
+  process.env.VITE_DEV_API = `http://${HOST}:${port}`;
+  const { buildPages } = await import('./app-config.mjs');
+  const { serviceBuildOptions } = await import('./service-build-options.mjs');
+  const pagesDir = path.join(bundleDir, 'app');
+  await buildPages(pagesDir);
+  // Beside node_modules, where the bundle's packages resolve.
+  const server = path.join(ROOT, 'node_modules', '.cache', 'daybrief-demo', 'server.js');
+  await build({ ...serviceBuildOptions('node', { pagesDir }), absWorkingDir: ROOT, outfile: server, sourcemap: false });
+  return server;
+}
+const SERVER = await serviceFor(PORT);
 
 const sites = [];
 const env = { ...process.env, HOST, PORT: String(PORT), CACHE_URL: 'memory:', PROXY_ALLOW_PRIVATE: '1' };
@@ -109,7 +146,7 @@ async function stop(code = 0) {
 
 service.on('exit', (code) => {
   if (!stopping) {
-    console.error(`The service stopped (exit ${code}). Is port ${PORT} in use by another process?`);
+    console.error(`The service stopped (exit ${code}); the demo stops with it.`);
     void stop(1);
   }
 });

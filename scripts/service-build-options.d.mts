@@ -1,2 +1,2 @@
 import type { BuildOptions } from 'esbuild';
-export function serviceBuildOptions(host: 'node' | 'edge'): BuildOptions;
+export function serviceBuildOptions(host: 'node' | 'edge', options?: { pagesDir?: string }): BuildOptions;

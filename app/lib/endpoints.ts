@@ -16,8 +16,8 @@ export const PROD_API = baseSetting(import.meta.env.VITE_PROD_API, 'https://feed
 /** Second, independent deployment (build setting VITE_SECOND_API). */
 export const SECOND_API = baseSetting(import.meta.env.VITE_SECOND_API, 'https://feed-backup.daybrief.app');
 export const FALLBACK_APIS: readonly string[] = [PROD_API, SECOND_API];
-/** The feed service's local development server. */
-export const DEV_API = 'http://127.0.0.1:8787';
+/** The feed service's local development server (build setting VITE_DEV_API; the demo on another port sets it). */
+export const DEV_API = baseSetting(import.meta.env.VITE_DEV_API, 'http://127.0.0.1:8787');
 
 export const API_CHECK_INTERVAL = 300_000;
 export const LAST_WORKING_API_KEY = 'last_working_api';

@@ -3,11 +3,12 @@ import { cors } from 'hono/cors';
 import { fetchContent } from './fetch.js';
 import { guardedClient, type Outbound } from './outbound.js';
 import { getSettings, type AppEnv, type Bindings } from './settings.js';
-import { tenjqkaRoutes } from '../routes/10jqka.js';
+import { TENJQKA_FEEDS, tenjqkaRoutes } from '../routes/10jqka.js';
+import { feedListRoute } from '../routes/feeds-opml.js';
 import { proxyRoutes } from '../routes/proxy.js';
-import { qstheoryRoutes } from '../routes/qstheory/index.js';
-import { sputnikRoutes } from '../routes/sputniknews/index.js';
-import { xinhuanetRoutes } from '../routes/xinhuanet/index.js';
+import { QSTHEORY_FEEDS, qstheoryRoutes } from '../routes/qstheory/index.js';
+import { SPUTNIK_FEEDS, sputnikRoutes } from '../routes/sputniknews/index.js';
+import { XINHUA_FEEDS, xinhuanetRoutes } from '../routes/xinhuanet/index.js';
 
 /** Embedded page texts, served unchanged. */
 export interface Pages {
@@ -82,6 +83,7 @@ export function createApp(options: AppOptions) {
   app.get('/reader.html', (c) => c.html(options.pages.reader));
   app.get('/news.html', (c) => c.html(options.pages.news));
   app.get('/saved.html', (c) => c.html(options.pages.saved));
+  app.get('/feeds.opml', feedListRoute([QSTHEORY_FEEDS, TENJQKA_FEEDS, SPUTNIK_FEEDS, XINHUA_FEEDS]));
   app.route('/qstheory', qstheoryRoutes(deps));
   app.route('/10jqka', tenjqkaRoutes(deps));
   app.route('/sputniknews', sputnikRoutes(deps));

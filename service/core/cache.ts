@@ -6,10 +6,17 @@ export const CACHE_TTL = {
   EBOOK: 86400,
 } as const;
 
-/** Kept beside an entry so that answers can tell how long it still lives. */
+/** Kept beside an entry so that answers can tell how long it still lives and when it was built. */
 export interface EntryMetadata {
   expiresAt: number;
+  builtAt?: number;
 }
+
+/** A failed rebuild answers the last good copy for this long before it is tried again. */
+export const STALE_RETRY_SECONDS = 60;
+// The edge store keeps nothing for less than a minute.
+const SHORTEST_ENTRY_SECONDS = 60;
+const STALE_PREFIX = 'stale:';
 
 /**
  * The store as the edge platform's KV namespace shapes it; the Node hosts offer the same shape.
@@ -31,38 +38,45 @@ export async function getCache<T = unknown>(store: KVStore, key: string): Promis
 }
 
 export async function setCache(store: KVStore, key: string, record: unknown, seconds: number): Promise<void> {
-  await storeEntry(store, key, record, seconds);
-}
-
-/** Writes an entry; gives the length of its text, or 0 when the write failed. */
-async function storeEntry(store: KVStore, key: string, record: unknown, seconds: number): Promise<number> {
   try {
-    const text = JSON.stringify(record);
-    const metadata: EntryMetadata = { expiresAt: Date.now() + seconds * 1000 };
-    await store.put(key, text, { expirationTtl: seconds, metadata });
-    return text.length;
+    await storeText(store, key, JSON.stringify(record), seconds, Date.now());
   } catch (err) {
     console.error('Cache set error:', err);
-    return 0;
   }
 }
 
-/** When the store entry a record came from (or went into) expires, in epoch milliseconds. */
-const expiries = new WeakMap<object, number>();
-
-export function entryExpiry(record: unknown): number | undefined {
-  return typeof record === 'object' && record !== null ? expiries.get(record) : undefined;
+async function storeText(store: KVStore, key: string, text: string, seconds: number, builtAt: number): Promise<void> {
+  const metadata: EntryMetadata = { expiresAt: builtAt + seconds * 1000, builtAt };
+  await store.put(key, text, { expirationTtl: seconds, metadata });
 }
 
-async function readEntry<T>(store: KVStore, key: string): Promise<T | null> {
+/** When a record's store entry was built and expires, in epoch milliseconds; `stale` marks a last good copy. */
+export interface EntryStamp {
+  builtAt: number;
+  expiresAt: number;
+  stale?: boolean;
+}
+
+const stamps = new WeakMap<object, EntryStamp>();
+
+export function entryStamp(record: unknown): EntryStamp | undefined {
+  return typeof record === 'object' && record !== null ? stamps.get(record) : undefined;
+}
+
+function stamp(record: unknown, value: EntryStamp): void {
+  if (typeof record === 'object' && record !== null) stamps.set(record, value);
+}
+
+async function readEntry<T>(store: KVStore, key: string, seconds: number): Promise<T | null> {
   try {
     if (!store.getWithMetadata) return ((await store.get(key, 'json')) as T | null) ?? null;
     const { value: text, metadata } = await store.getWithMetadata(key, 'text');
     if (text === null) return null;
     const value = JSON.parse(text) as T;
-    const expiresAt = (metadata as EntryMetadata | null)?.expiresAt;
+    const { expiresAt, builtAt } = (metadata as Partial<EntryMetadata> | null) ?? {};
     if (value && typeof value === 'object' && typeof expiresAt === 'number') {
-      expiries.set(value, expiresAt);
+      // The Node stores keep only the expiry: the build time is what the lifetime leaves of it.
+      stamp(value, { expiresAt, builtAt: typeof builtAt === 'number' ? builtAt : expiresAt - seconds * 1000 });
       remember(store, key, value, expiresAt, text.length);
     }
     return value ?? null;
@@ -70,6 +84,19 @@ async function readEntry<T>(store: KVStore, key: string): Promise<T | null> {
     console.error('Cache get error:', err);
     return null;
   }
+}
+
+/** The journal's not-found records say what is missing: no copy worth answering in an outage. */
+function isGoodCopy(record: unknown): boolean {
+  return typeof record === 'object' && record !== null && !('error' in record);
+}
+
+/** The last good copy of a key, when it was built within `maxAgeSeconds`. */
+async function readStale<T>(store: KVStore, key: string, maxAgeSeconds: number) {
+  const copy = await getCache<{ builtAt?: unknown; record?: unknown }>(store, STALE_PREFIX + key);
+  if (!copy || typeof copy.builtAt !== 'number' || !isGoodCopy(copy.record)) return null;
+  if (Date.now() - copy.builtAt > maxAgeSeconds * 1000) return null;
+  return { record: copy.record as T, builtAt: copy.builtAt };
 }
 
 /**
@@ -123,8 +150,22 @@ function recall<T>(store: KVStore, key: string): T | null {
 // Builds under way in this process, per store and key: concurrent misses share one build.
 const flights = new WeakMap<KVStore, Map<string, Promise<unknown>>>();
 
+export interface CacheOptions {
+  /**
+   * Seconds for which the last good build is kept under its own key; when a rebuild fails within
+   * them, that copy is answered (stamped stale) instead of the failure. 0 keeps no copy.
+   */
+  staleIfError?: number;
+}
+
 /** Read-through cache: answers a living entry, else builds, stores and answers. A failed build stores nothing. */
-export async function withCache<T>(store: KVStore, key: string, seconds: number, build: () => Promise<T>): Promise<T> {
+export async function withCache<T>(
+  store: KVStore,
+  key: string,
+  seconds: number,
+  build: () => Promise<T>,
+  { staleIfError = 0 }: CacheOptions = {},
+): Promise<T> {
   if (seconds <= 0) {
     console.log(`[CACHE DISABLED] ${key}`);
     return build();
@@ -141,21 +182,27 @@ export async function withCache<T>(store: KVStore, key: string, seconds: number,
   }
 
   const flight = (async () => {
-    const cached = await readEntry<T>(store, key);
+    const cached = await readEntry<T>(store, key, seconds);
     if (cached) {
       console.log(`[CACHE HIT] ${key}`);
       return cached;
     }
     console.log(`[CACHE MISS] ${key}`);
-    const fresh = await build();
-    if (fresh) {
-      const size = await storeEntry(store, key, fresh, seconds);
-      if (typeof fresh === 'object' && size > 0) {
-        const expiresAt = Date.now() + seconds * 1000;
-        expiries.set(fresh, expiresAt);
-        remember(store, key, fresh, expiresAt, size);
-      }
+    let fresh: T;
+    try {
+      fresh = await build();
+    } catch (err) {
+      const copy = staleIfError > 0 ? await readStale<T>(store, key, staleIfError) : null;
+      if (!copy) throw err;
+      const age = Math.floor((Date.now() - copy.builtAt) / 1000);
+      console.warn(`[CACHE STALE] ${key} answered from the copy built ${age} s ago; the rebuild failed:`, err);
+      // Until the retry, every request gets that copy at once instead of waiting on the same failure.
+      const expiresAt = Date.now() + STALE_RETRY_SECONDS * 1000;
+      stamp(copy.record, { builtAt: copy.builtAt, expiresAt, stale: true });
+      remember(store, key, copy.record, expiresAt, JSON.stringify(copy.record).length);
+      return copy.record;
     }
+    if (fresh) await keep(store, key, fresh, seconds, staleIfError);
     return fresh;
   })();
   pending.set(key, flight);
@@ -163,5 +210,28 @@ export async function withCache<T>(store: KVStore, key: string, seconds: number,
     return await flight;
   } finally {
     pending.delete(key);
+  }
+}
+
+/** Stores a fresh build, and its last good copy when one is kept. A failed write is logged and stores nothing. */
+async function keep(store: KVStore, key: string, fresh: unknown, seconds: number, staleIfError: number): Promise<void> {
+  const builtAt = Date.now();
+  let text: string;
+  try {
+    text = JSON.stringify(fresh);
+    await storeText(store, key, text, seconds, builtAt);
+  } catch (err) {
+    console.error('Cache set error:', err);
+    return;
+  }
+  const expiresAt = builtAt + seconds * 1000;
+  stamp(fresh, { builtAt, expiresAt });
+  if (typeof fresh === 'object') remember(store, key, fresh, expiresAt, text.length);
+  if (staleIfError <= 0 || !isGoodCopy(fresh)) return;
+  try {
+    const copy = `{"builtAt":${builtAt},"record":${text}}`;
+    await storeText(store, STALE_PREFIX + key, copy, Math.max(SHORTEST_ENTRY_SECONDS, staleIfError), builtAt);
+  } catch (err) {
+    console.error('Cache set error:', err);
   }
 }

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
-import { entryExpiry } from './cache.js';
+import { STALE_RETRY_SECONDS, entryStamp, type EntryStamp } from './cache.js';
 import { sha256Hex } from './hash.js';
+import { httpDate, readDate, rssDate } from './text.js';
 
 export interface FeedItem {
   title?: string;
@@ -19,18 +20,53 @@ export interface Feed {
   items: FeedItem[];
 }
 
+/** One source's feeds as its route family lists them for `/feeds.opml`; paths as mounted, query included. */
+export interface FeedGroup {
+  title: string;
+  feeds: { title: string; path: string }[];
+}
+
 /**
  * Answers a finished feed as JSON when asked with `format=json` exactly, else as RSS 2.0.
- * Feed readers poll, so answers carry a validator and may be kept while their store entry lives.
+ * Feed readers poll, so answers carry validators and may be kept while their store entry lives;
+ * a last good copy answered in an outage may be kept a minute and says how old it is.
  */
 export async function makeRes(c: Context, feed: Feed): Promise<Response> {
   const json = c.req.query('format') === 'json';
   const { body, etag } = await serialized(feed, json ? 'json' : 'rss');
-  const expiresAt = entryExpiry(feed);
-  const maxAge = expiresAt === undefined ? 0 : Math.max(0, Math.floor((expiresAt - Date.now()) / 1000));
-  const cacheControl = `public, max-age=${maxAge}`;
-  if (matchesTag(c.req.header('If-None-Match'), etag)) return answer(c, null, 304, { etag, 'cache-control': cacheControl });
-  return answer(c, body, 200, { 'content-type': json ? 'application/json' : 'application/xml', etag, 'cache-control': cacheControl });
+  const entry = entryStamp(feed);
+  const now = Date.now();
+  const headers: Record<string, string> = { etag };
+  if (entry?.stale) {
+    headers['cache-control'] = `max-age=${STALE_RETRY_SECONDS}`;
+    headers['x-feed-stale'] = String(Math.max(0, Math.floor((now - entry.builtAt) / 1000)));
+  } else {
+    const maxAge = entry === undefined ? 0 : Math.max(0, Math.floor((entry.expiresAt - now) / 1000));
+    headers['cache-control'] = `public, max-age=${maxAge}`;
+  }
+  if (entry) headers['last-modified'] = lastModified(entry);
+  if (unchanged(c, etag, entry?.builtAt)) return answer(c, null, 304, headers);
+  headers['content-type'] = json ? 'application/json' : 'application/xml';
+  return answer(c, body, 200, headers);
+}
+
+// Written once per stored record, not once per answer.
+const modifiedTexts = new WeakMap<EntryStamp, string>();
+function lastModified(entry: EntryStamp): string {
+  let text = modifiedTexts.get(entry);
+  if (text === undefined) modifiedTexts.set(entry, (text = httpDate(new Date(entry.builtAt))));
+  return text;
+}
+
+/** The conditions in the order HTTP gives them: a tag list, when sent, decides alone. */
+function unchanged(c: Context, etag: string, builtAt: number | undefined): boolean {
+  const tags = c.req.header('If-None-Match');
+  if (tags !== undefined) return matchesTag(tags, etag);
+  const since = c.req.header('If-Modified-Since');
+  if (since === undefined || builtAt === undefined) return false;
+  const date = readDate(since, 0);
+  // Last-Modified is written in whole seconds.
+  return date !== undefined && Math.floor(builtAt / 1000) * 1000 <= date;
 }
 
 /**
@@ -98,7 +134,7 @@ export function renderRss(feed: Feed): string {
     `<link>${text(item.link)}</link>`,
     `<description>${cdata(item.description)}</description>`,
     `<author>${text(item.author)}</author>`,
-    `<pubDate>${text(item.pubDate)}</pubDate>`,
+    `<pubDate>${rssDate(item.pubDate)}</pubDate>`,
     `<guid>${text(item.guid || item.link)}</guid>`,
     '</item>',
   ].join('\n'));

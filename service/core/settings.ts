@@ -11,6 +11,7 @@ export const SETTING_NAMES = [
   'SPUTNIK_ENGLISH_BASE_URL',
   'PROXY_ALLOW_PRIVATE',
   'PROXY_MAX_BYTES',
+  'STALE_IF_ERROR',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -33,6 +34,8 @@ export interface Settings {
   proxyAllowPrivate: boolean;
   /** The largest answer the proxy passes on. */
   proxyMaxBytes: number;
+  /** Seconds within which a feed's last good build answers when a rebuild fails; 0 keeps none. */
+  staleIfError: number;
 }
 
 export const DEFAULT_SETTINGS: Record<Exclude<SettingName, 'PROXY_ALLOW_PRIVATE'>, string> = {
@@ -44,6 +47,7 @@ export const DEFAULT_SETTINGS: Record<Exclude<SettingName, 'PROXY_ALLOW_PRIVATE'
   SPUTNIK_CHINESE_BASE_URL: 'https://sputniknews.cn',
   SPUTNIK_ENGLISH_BASE_URL: 'https://sputnikglobe.com',
   PROXY_MAX_BYTES: String(25 * 1024 * 1024),
+  STALE_IF_ERROR: '86400',
 };
 
 const stripSlash = (url: string) => url.replace(/\/+$/, '');
@@ -72,10 +76,16 @@ function readSettings(env: Partial<Record<SettingName, string | undefined>> | un
     sputnikEnglishBaseUrl: stripSlash(pick('SPUTNIK_ENGLISH_BASE_URL')),
     proxyAllowPrivate: /^(1|true|yes|on)$/i.test(env?.PROXY_ALLOW_PRIVATE ?? ''),
     proxyMaxBytes: positiveInteger(pick('PROXY_MAX_BYTES')) ?? Number(DEFAULT_SETTINGS.PROXY_MAX_BYTES),
+    staleIfError: seconds(pick('STALE_IF_ERROR'), Number(DEFAULT_SETTINGS.STALE_IF_ERROR)),
   };
 }
 
 function positiveInteger(text: string): number | undefined {
   const value = Number(text.trim());
   return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}
+
+/** Whole seconds as written; anything else keeps the default. */
+function seconds(text: string, fallback: number): number {
+  return /^\s*\d+\s*$/.test(text) ? Number(text) : fallback;
 }

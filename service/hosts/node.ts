@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { ServerResponse, createServer, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { RequestError, getRequestListener } from '@hono/node-server';
 import { createApp } from '../core/app.js';
@@ -20,16 +20,47 @@ const app = createApp({
   fetch: getSettings(bindings).proxyAllowPrivate ? undefined : createGuardedFetch(),
 });
 
-const port = Number(env.PORT || 8787);
+/**
+ * The adapter gives every answer without a body a text/plain type, 304s included; a 304 stands for
+ * the 200's representation and says nothing of its type. Dropped as the head goes out, so that
+ * other answers pay nothing for it.
+ */
+class WithoutTypeOn304 extends ServerResponse<IncomingMessage> {
+  override writeHead(statusCode: number, ...rest: unknown[]): this {
+    const headers = rest[rest.length - 1];
+    if (statusCode === 304 && headers && typeof headers === 'object' && !Array.isArray(headers)) {
+      for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete (headers as OutgoingHttpHeaders)[name];
+    }
+    return super.writeHead(statusCode, ...(rest as [string, OutgoingHttpHeaders]));
+  }
+}
+
 const hostname = env.HOST || '127.0.0.1';
-const listener = getRequestListener((request) => app.fetch(request, bindings), {
-  hostname,
-  // The adapter refuses request targets it will not turn into an address (a backslash or an encoded
-  // dot segment in the path, a bad host). They name no route: the app's not-found answer, CORS included.
-  errorHandler: (err) =>
-    err instanceof RequestError ? app.fetch(new Request('http://localhost/.refused'), bindings) : new Response(null, { status: 500 }),
+const port = Number(env.PORT || 8787);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT=${env.PORT} is no port number: give one from 1 to 65535.`);
+  process.exit(1);
+}
+const listener = getRequestListener(
+  (request) => app.fetch(request, bindings),
+  {
+    hostname,
+    // The adapter refuses request targets it will not turn into an address (a backslash or an encoded
+    // dot segment in the path, a bad host). They name no route: the app's not-found answer, CORS included.
+    errorHandler: (err) =>
+      err instanceof RequestError ? app.fetch(new Request('http://localhost/.refused'), bindings) : new Response(null, { status: 500 }),
+  },
+);
+const server = createServer({ ServerResponse: WithoutTypeOn304 }, listener);
+server.on('error', (err: NodeJS.ErrnoException) => {
+  // One line a person can act on, not a stack.
+  if (err.code === 'EADDRINUSE') console.error(`Port ${port} on ${hostname} is in use by another program: stop it, or start with PORT=<another port>.`);
+  else if (err.code === 'EACCES') console.error(`Port ${port} on ${hostname} may not be opened by this user: start with PORT=<a port above 1023>.`);
+  else console.error(`Cannot listen on ${hostname}:${port}: ${err.message}`);
+  store.close?.();
+  process.exit(1);
 });
-const server = createServer(listener).listen(port, hostname, () => {
+server.listen(port, hostname, () => {
   console.log(`Daybrief feed service on http://${hostname}:${(server.address() as AddressInfo).port}`);
 });
 

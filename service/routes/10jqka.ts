@@ -5,7 +5,7 @@ import { readLimit } from '../core/articles.js';
 import { CACHE_TTL, withCache } from '../core/cache.js';
 import { fetchFailure } from '../core/failure.js';
 import { describeError, readPage } from '../core/fetch.js';
-import { makeRes, type Feed, type FeedItem } from '../core/feed.js';
+import { makeRes, type Feed, type FeedGroup, type FeedItem } from '../core/feed.js';
 import type { Outbound } from '../core/outbound.js';
 import { checkNesting } from '../core/nesting.js';
 import { getSettings, type AppEnv } from '../core/settings.js';
@@ -14,6 +14,11 @@ import { httpDate, isWebAddress } from '../core/text.js';
 const DEFAULT_LIMIT = 100;
 const DEFAULT_PAGE_TITLE = '同花顺财经 7x24小时';
 
+export const TENJQKA_FEEDS: FeedGroup = {
+  title: '同花顺财经',
+  feeds: [{ title: DEFAULT_PAGE_TITLE, path: '/10jqka/realtimenews' }],
+};
+
 /** The 24-hour flash news, whole from the site's news-push interface; the page is read only for its title. */
 export function tenjqkaRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
@@ -21,10 +26,14 @@ export function tenjqkaRoutes(deps: RouteDeps) {
   app.get('/realtimenews/:tag?', async (c) => {
     const tag = c.req.param('tag') ?? '';
     const limit = readLimit(c.req.query('limit'), DEFAULT_LIMIT);
-    const { tenjqkaBaseUrl } = getSettings(c.env);
+    const { tenjqkaBaseUrl, staleIfError } = getSettings(c.env);
     try {
-      const feed = await withCache(c.env.RSS_CACHE, `10jqka:realtimenews:${tag}:${limit}`, CACHE_TTL.NEWS, () =>
-        buildFeed(deps.outbound(c.env), tenjqkaBaseUrl, tag, limit, deps.limits.tenjqkaMs),
+      const feed = await withCache(
+        c.env.RSS_CACHE,
+        `10jqka:realtimenews:${tag}:${limit}`,
+        CACHE_TTL.NEWS,
+        () => buildFeed(deps.outbound(c.env), tenjqkaBaseUrl, tag, limit, deps.limits.tenjqkaMs),
+        { staleIfError },
       );
       return await makeRes(c, feed);
     } catch (err) {

@@ -45,7 +45,8 @@ describe('edge runtime: news feeds', () => {
     expect(res.headers.get('content-type')).toBe('application/xml');
     const xml = await res.text();
     expect(xml.match(/<item>/g)).toHaveLength(6);
-    expect(xml).toContain('<pubDate>2024-03-12 09:30:15</pubDate>');
+    // The page's Beijing time, in GMT.
+    expect(xml).toContain('<pubDate>Tue, 12 Mar 2024 01:30:15 GMT</pubDate>');
     expect(qiushi.maxConcurrent).toBeLessThanOrEqual(5);
   });
 

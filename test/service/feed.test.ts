@@ -1,6 +1,6 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { Hono } from 'hono';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { withCache } from '../../service/core/cache.js';
 import { makeRes, renderRss, type Feed } from '../../service/core/feed.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
@@ -42,7 +42,8 @@ describe('RSS form', () => {
         '<link>http://a.test/2</link>',
         '<description><![CDATA[摘要]]></description>',
         '<author>同花顺</author>',
-        '<pubDate>2024-01-02 10:20</pubDate>',
+        // Beijing time, as the sources write it, in GMT.
+        '<pubDate>Tue, 02 Jan 2024 02:20:00 GMT</pubDate>',
         '<guid>10jqka-42</guid>',
         '</item>',
         '</channel>',
@@ -131,6 +132,46 @@ describe('conditional answers', () => {
       expect(rss.status).toBe(200);
       expect(await rss.text()).toBe(renderRss(feed));
     } finally {
+      logs.restore();
+    }
+  });
+
+  it('dates the answer by the build, and answers If-Modified-Since in HTTP order', async () => {
+    const logs = captureLogs();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2024, 2, 15, 2, 22, 31, 640) });
+    const store = new MemoryStore();
+    const app = new Hono().get('/', async (c) => makeRes(c, await withCache(store, 'k', 3600, async () => structuredClone(feed))));
+    try {
+      const first = await app.request('/');
+      expect(first.headers.get('last-modified')).toBe('Fri, 15 Mar 2024 02:22:31 GMT');
+      vi.setSystemTime(Date.UTC(2024, 2, 15, 2, 40));
+      const etag = first.headers.get('etag')!;
+      const cases: [Record<string, string>, number][] = [
+        [{ 'If-Modified-Since': 'Fri, 15 Mar 2024 02:22:31 GMT' }, 304],
+        [{ 'If-Modified-Since': 'Fri, 15 Mar 2024 03:00:00 GMT' }, 304],
+        [{ 'If-Modified-Since': 'Friday, 15-Mar-24 02:22:31 GMT' }, 304],
+        [{ 'If-Modified-Since': 'Fri, 15 Mar 2024 02:22:30 GMT' }, 200],
+        [{ 'If-Modified-Since': 'not a date' }, 200],
+        // A tag list, when sent, decides alone.
+        [{ 'If-None-Match': '"other"', 'If-Modified-Since': 'Fri, 15 Mar 2024 03:00:00 GMT' }, 200],
+        [{ 'If-None-Match': etag, 'If-Modified-Since': 'Fri, 15 Mar 2024 02:00:00 GMT' }, 304],
+      ];
+      for (const [headers, status] of cases) {
+        const res = await app.request('/', { headers });
+        expect([headers, res.status]).toEqual([headers, status]);
+        expect(res.headers.get('last-modified')).toBe('Fri, 15 Mar 2024 02:22:31 GMT');
+        expect(res.headers.get('cache-control')).toBe('public, max-age=2551');
+        if (status === 304) {
+          expect(res.headers.get('content-type')).toBeNull();
+          expect(res.headers.get('etag')).toBe(etag);
+          expect(await res.text()).toBe('');
+        }
+      }
+      // The JSON form is the record as the adapter wrote it, source dates included.
+      const json = await (await app.request('/?format=json')).json();
+      expect(json).toEqual(feed);
+    } finally {
+      vi.useRealTimers();
       logs.restore();
     }
   });

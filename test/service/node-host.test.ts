@@ -44,7 +44,9 @@ describe('Node host with its SQLite store', () => {
     const env = { CACHE_URL: `sqlite:${path.join(dir, 'cache.sqlite')}`, TENJQKA_BASE_URL: site.url, PROXY_ALLOW_PRIVATE: '1' };
     try {
       const first = await startNodeHost(env);
-      const built = await (await fetch(`${first.url}/10jqka/realtimenews?format=json`)).text();
+      const firstAnswer = await fetch(`${first.url}/10jqka/realtimenews?format=json`);
+      const built = await firstAnswer.text();
+      const builtModified = firstAnswer.headers.get('last-modified');
       await first.stop();
       expect(site.hits('/tapp/news/push/stock')).toBe(1);
 
@@ -65,8 +67,19 @@ describe('Node host with its SQLite store', () => {
         const head = await fetch(address, { method: 'HEAD', headers: origin });
         expect([head.status, ...headers(head)]).toEqual([200, ...headers(res)]);
         expect(await head.text()).toBe('');
-        const unchanged = await fetch(address, { headers: { ...origin, 'If-None-Match': res.headers.get('etag')! } });
-        expect([unchanged.status, unchanged.headers.get('access-control-allow-origin'), await unchanged.text()]).toEqual([304, '*', '']);
+        const modified = res.headers.get('last-modified')!;
+        expect(modified).toMatch(/^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/);
+        // The build time came back from the store: the same after the restart.
+        expect(modified).toBe(builtModified);
+        const conditions: Record<string, string>[] = [{ 'If-None-Match': res.headers.get('etag')! }, { 'If-Modified-Since': modified }];
+        for (const condition of conditions) {
+          const unchanged = await fetch(address, { headers: { ...origin, ...condition } });
+          expect([unchanged.status, unchanged.headers.get('access-control-allow-origin'), await unchanged.text()]).toEqual([304, '*', '']);
+          // A 304 keeps the validators and the lifetime, and says nothing of a type.
+          expect(unchanged.headers.get('content-type')).toBeNull();
+          expect([unchanged.headers.get('etag'), unchanged.headers.get('last-modified')]).toEqual([res.headers.get('etag'), modified]);
+          expect(unchanged.headers.get('cache-control')).toMatch(/^public, max-age=\d+$/);
+        }
       } finally {
         await second.stop();
       }

@@ -40,9 +40,10 @@ export function ebookRoutes(deps: RouteDeps) {
   });
 
   async function answer(c: Context<AppEnv>, key: string, seconds: number, build: (site: JournalSite) => Promise<JournalRecord>) {
-    const site: JournalSite = { baseUrl: getSettings(c.env).baseUrl, fetchPage: deps.fetchPage(c.env), store: c.env.RSS_CACHE };
+    const { baseUrl, staleIfError } = getSettings(c.env);
+    const site: JournalSite = { baseUrl, fetchPage: deps.fetchPage(c.env), store: c.env.RSS_CACHE };
     try {
-      const record = await withCache(site.store, key, seconds, () => build(site));
+      const record = await withCache(site.store, key, seconds, () => build(site), { staleIfError });
       // Not-found records are JSON for every caller: the clients test the status, feed readers get no empty feed.
       if ('error' in record) return c.json(record, 404);
       return await makeRes(c, record);

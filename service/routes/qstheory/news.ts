@@ -18,11 +18,15 @@ const DATE_TIME = /\d{4}-\d{2}-\d{2}\s+\d{2}:\d{2}(?::\d{2})?/;
 export function newsFeed(deps: RouteDeps) {
   return async (c: Context<AppEnv>) => {
     const limit = readLimit(c.req.query('limit') || c.req.query('pagesize'), DEFAULT_LIMIT);
-    const { baseUrl } = getSettings(c.env);
+    const { baseUrl, staleIfError } = getSettings(c.env);
     try {
       // One entry for every limit: the first request of the hour decides the size.
-      const feed = await withCache(c.env.RSS_CACHE, 'qstheory:news', CACHE_TTL.NEWS, () =>
-        buildFeed(baseUrl, limit, deps.fetchPage(c.env)),
+      const feed = await withCache(
+        c.env.RSS_CACHE,
+        'qstheory:news',
+        CACHE_TTL.NEWS,
+        () => buildFeed(baseUrl, limit, deps.fetchPage(c.env)),
+        { staleIfError },
       );
       return await makeRes(c, feed);
     } catch (err) {

@@ -4,25 +4,42 @@ import type { PageFetch, RouteDeps } from '../../core/app.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
 import { fetchFailure } from '../../core/failure.js';
 import { describeError } from '../../core/fetch.js';
-import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
+import { makeRes, type Feed, type FeedGroup, type FeedItem } from '../../core/feed.js';
 import { getSettings, type AppEnv, type Settings } from '../../core/settings.js';
 import { isPathWord, isWebAddress, parseDate } from '../../core/text.js';
 import { describeArticle, extractBody } from './article.js';
 
+/** The known site sections by their feed-list names. */
+const SECTION_TITLES: Record<string, string> = {
+  china: '中国',
+  world: '国际',
+  russia: '俄罗斯',
+  economy: '经济',
+  science: '科学',
+  society: '社会',
+  sport: '体育',
+  culture: '文化',
+};
+
 /** Category words and their site sections; other words are taken as section names. */
 export const SECTIONS: Record<string, string> = {
   news: 'china',
-  china: 'china',
-  world: 'world',
-  russia: 'russia',
-  economy: 'economy',
-  science: 'science',
-  society: 'society',
-  sport: 'sport',
-  culture: 'culture',
+  ...Object.fromEntries(Object.keys(SECTION_TITLES).map((section) => [section, section])),
 };
 
+const EDITIONS = [
+  ['chinese', '中文版'],
+  ['english', '英文版'],
+] as const;
+
 const LIST_LIMIT = 15;
+
+export const SPUTNIK_FEEDS: FeedGroup = {
+  title: '俄罗斯卫星通讯社',
+  feeds: EDITIONS.flatMap(([language, edition]) =>
+    Object.entries(SECTION_TITLES).map(([section, title]) => ({ title: `${title}（${edition}）`, path: `/sputniknews/${section}/${language}` })),
+  ),
+};
 
 /** Root address of an edition; any word but `english` is the Chinese edition. */
 export function editionRoot(settings: Settings, language: string): string {
@@ -39,10 +56,15 @@ export function sputnikRoutes(deps: RouteDeps) {
     const language = c.req.param('language') ?? 'chinese';
     // The category names a section folder on the site; the language only picks one of two roots.
     if (!isPathWord(category)) return c.notFound();
-    const root = editionRoot(getSettings(c.env), language);
+    const settings = getSettings(c.env);
+    const root = editionRoot(settings, language);
     try {
-      const feed = await withCache(c.env.RSS_CACHE, `sputnik:${category}:${language}`, CACHE_TTL.NEWS, () =>
-        buildFeed(root, category, deps.fetchPage(c.env)),
+      const feed = await withCache(
+        c.env.RSS_CACHE,
+        `sputnik:${category}:${language}`,
+        CACHE_TTL.NEWS,
+        () => buildFeed(root, category, deps.fetchPage(c.env)),
+        { staleIfError: settings.staleIfError },
       );
       return await makeRes(c, feed);
     } catch (err) {

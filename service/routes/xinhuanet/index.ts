@@ -4,13 +4,18 @@ import type { RouteDeps } from '../../core/app.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
 import { fetchFailure } from '../../core/failure.js';
 import { describeError } from '../../core/fetch.js';
-import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
+import { makeRes, type Feed, type FeedGroup, type FeedItem } from '../../core/feed.js';
 import { getSettings, type AppEnv } from '../../core/settings.js';
 import { isPathWord } from '../../core/text.js';
 import { readEntry, type EntryContext } from './entry.js';
 import { listEntries } from './list.js';
 
 const DEFAULT_CATEGORY = 'xhsxw';
+
+export const XINHUA_FEEDS: FeedGroup = {
+  title: '新华社',
+  feeds: [{ title: '新华网 新闻', path: `/xinhuanet/${DEFAULT_CATEGORY}` }],
+};
 
 /** One list page of the site, every entry filled with its cleaned article body. */
 export function xinhuanetRoutes(deps: RouteDeps) {
@@ -22,7 +27,13 @@ export function xinhuanetRoutes(deps: RouteDeps) {
     if (!isPathWord(category)) return c.notFound();
     const context: EntryContext = { store: c.env.RSS_CACHE, settings: getSettings(c.env), fetchPage: deps.fetchPage(c.env) };
     try {
-      const feed = await withCache(c.env.RSS_CACHE, `xinhua:list:${category}`, CACHE_TTL.NEWS, () => buildFeed(category, context));
+      const feed = await withCache(
+        c.env.RSS_CACHE,
+        `xinhua:list:${category}`,
+        CACHE_TTL.NEWS,
+        () => buildFeed(category, context),
+        { staleIfError: context.settings.staleIfError },
+      );
       return await makeRes(c, feed);
     } catch (err) {
       console.error('[Xinhuanet] Route error:', describeError(err));

@@ -1,0 +1,93 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// What `npm start` and `npm run demo` run once the build is done.
+const COMMANDS: [name: string, script: string][] = [
+  ['npm start', 'dist/node/server.js'],
+  ['npm run demo', 'scripts/demo.mjs'],
+];
+
+function run(script: string, env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script], { env: { ...process.env, CACHE_URL: 'memory:', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c));
+    child.stderr.on('data', (c: Buffer) => (stderr += c));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${script} still running after 20 s:\n${stdout}\n${stderr}`));
+    }, 20_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+describe('npm run demo on a port of its own', () => {
+  it('serves pages that look for the service on that port, and the feeds from the fixture sites', async () => {
+    const port = await freePort();
+    const demo = spawn(process.execPath, ['scripts/demo.mjs'], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    demo.stdout.on('data', (c: Buffer) => (output += c));
+    demo.stderr.on('data', (c: Buffer) => (output += c));
+    const exited = new Promise((resolve) => demo.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the demo did not start within 60 s:\n${output}`)), 60_000);
+        const check = () => {
+          if (!output.includes(`http://127.0.0.1:${port}/news.html`)) return;
+          clearTimeout(timer);
+          resolve();
+        };
+        demo.stdout.on('data', check);
+        demo.once('exit', (code) => reject(new Error(`the demo exited with ${code}:\n${output}`)));
+      });
+      const page = await (await fetch(`http://127.0.0.1:${port}/news.html`)).text();
+      expect(page).toContain(`http://127.0.0.1:${port}`);
+      const feed = await fetch(`http://127.0.0.1:${port}/xinhuanet?format=json`);
+      expect(feed.status).toBe(200);
+      expect(((await feed.json()) as { items: unknown[] }).items.length).toBeGreaterThan(0);
+    } finally {
+      demo.kill('SIGTERM');
+      await exited;
+    }
+  }, 90_000);
+});
+
+describe('a port that is taken', () => {
+  let taken: Server;
+  let port: number;
+  beforeAll(async () => {
+    if (!existsSync('dist/node/server.js')) throw new Error('run "npm run build" first: these start the built service');
+    taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    port = (taken.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+
+  it.each(COMMANDS)('%s says so in one line and exits with 1', async (_name, script) => {
+    const { code, stdout, stderr } = await run(script, { PORT: String(port), HOST: '127.0.0.1' });
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr).toBe(`Port ${port} on 127.0.0.1 is in use by another program: stop it, or ${script.includes('demo') ? 'run the demo' : 'start'} with PORT=<another port>.\n`);
+  });
+
+  it.each(COMMANDS)('%s refuses a PORT that is no port number', async (_name, script) => {
+    const { code, stderr } = await run(script, { PORT: 'eighty' });
+    expect(code).toBe(1);
+    expect(stderr).toBe('PORT=eighty is no port number: give one from 1 to 65535.\n');
+  });
+});
