@@ -3,10 +3,18 @@
 
 export type StatusKind = 'info' | 'success';
 
-export function showCacheStatus(message: string, kind: StatusKind = 'info'): void {
+/** `detail`, when given, is a second, smaller line under the message. */
+export function showCacheStatus(message: string, kind: StatusKind = 'info', detail = ''): void {
   const label = document.createElement('div');
   label.className = `cache-status ${kind}`;
+  label.setAttribute('role', 'status');
   label.textContent = message;
+  if (detail) {
+    const line = document.createElement('span');
+    line.className = 'cache-status-detail';
+    line.textContent = detail;
+    label.append(line);
+  }
   document.body.append(label);
   setTimeout(() => {
     label.classList.add('fading');

@@ -52,14 +52,34 @@ describeBrowser('journal reader', () => {
     });
 
     it.each([
-      ['failing', '加载失败，请检查网络'],
+      ['failing', '无法连接服务器\n\n请检查网络连接后重新加载\n\n重新加载'],
       ['unusable', '暂无期刊数据'],
-    ] as const)('an issue list that is %s shows "%s" in the panel', async (mode, message) => {
+    ] as const)('an issue list that is %s says so in the panel in plain words', async (mode, message) => {
       site.issueList.mode = mode;
       try {
         const { page } = await site.open();
         await expect.poll(() => text(page, '#panelContent')).toBe(message);
         expect(await page.locator('.welcome').count()).toBe(1);
+      } finally {
+        site.issueList.mode = 'served';
+      }
+    });
+
+    it.each([
+      { path: 'web', native: false },
+      { path: 'native shell', native: true },
+    ])('on the $path, 重新加载 after a failed issue list asks again and lists the issues', async ({ native }) => {
+      site.issueList.mode = 'failing';
+      try {
+        const { page } = await site.open({ native });
+        const retry = page.locator('#panelContent .panel-retry');
+        await retry.waitFor();
+        const box = (await retry.boundingBox())!;
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+        site.issueList.mode = 'served';
+        await retry.click();
+        await issueRow(page, '第8期').waitFor();
+        expect(await page.locator('.issue-label').count()).toBe(6);
       } finally {
         site.issueList.mode = 'served';
       }
