@@ -66,6 +66,24 @@ function fill(title: string, metaLine: string, link: string, body: string): void
   if (scroller) scroller.scrollTop = 0;
 }
 
+/** The save button shows whether the article in the sheet is saved. */
+function showSavedState(saved: boolean): void {
+  const button = byId('article-save');
+  if (!button) return;
+  button.setAttribute('aria-pressed', String(saved));
+  button.setAttribute('aria-label', saved ? '取消收藏' : '收藏');
+  button.classList.toggle('is-saved', saved);
+}
+
+/** Asks the database about the shown article; an answer for an article no longer shown is dropped. */
+async function readSavedState(record: ShownArticle): Promise<void> {
+  showSavedState(false);
+  const link = text(record.link);
+  if (!link) return;
+  const saved = await databaseService.isNewsSaved(link);
+  if (currentViewArticle === record) showSavedState(saved);
+}
+
 export function isArticleShown(): boolean {
   return byId('article-sheet')?.classList.contains('show') ?? false;
 }
@@ -79,6 +97,7 @@ function show(record: ShownArticle, kind: ShownKind): void {
       : `《求是》 / ${text(record.author) || '求是网'}`;
   const body = processContentImages(cleanArticleContent(record), API_BASE);
   fill(text(record.title), metaLine, text(record.link), body);
+  void readSavedState(record);
   byId('article-sheet')?.classList.add('show');
   setupArticleScrollDetection();
   articleStartTime = nowSeconds();
@@ -118,6 +137,7 @@ export function showHandedOverArticle(article: HandedOverArticle): void {
   currentViewArticle = article as ShownArticle;
   shownKind = 'news';
   fill(text(article.title), text(article.author), '', text(article.content) || '<p>无内容</p>');
+  void readSavedState(currentViewArticle);
   byId('article-sheet')?.classList.add('show');
 }
 
@@ -146,11 +166,13 @@ export async function saveArticle(): Promise<void> {
       const removed = await databaseService.deleteNews(link);
       if (!removed) return showToast('取消保存失败');
       updateSavedMarks(link, false);
+      if (currentViewArticle === record) showSavedState(false);
       showToast('已取消保存');
     } else {
       const saved = await databaseService.saveNews(input);
       if (!saved) return showToast('保存失败');
       updateSavedMarks(link, true);
+      if (currentViewArticle === record) showSavedState(true);
       showToast('已保存到收藏');
     }
   } catch (error) {
