@@ -16,7 +16,7 @@ import { showToast } from './notices';
 import { openLink } from './open-link';
 import { getReadStats, saveReadStats } from './read-stats';
 import { updateSavedMarks } from './saved-marks';
-import { cleanupArticleScrollDetection, setupArticleScrollDetection } from './scroll-watch';
+import { cleanupArticleScrollDetection, setNavHidden, setupArticleScrollDetection } from './scroll-watch';
 
 type ShownArticle = (NewsArticle | JournalArticle | HandedOverArticle) & Record<string, unknown>;
 
@@ -84,6 +84,21 @@ async function readSavedState(record: ShownArticle): Promise<void> {
   if (currentViewArticle === record) showSavedState(saved);
 }
 
+/**
+ * On a short screen the translucent tab bar would lie over the first lines of the article:
+ * it slides away then, as it does when the reader scrolls down. Offsets, not screen boxes,
+ * because the sheet is still sliding in.
+ */
+function keepFirstLinesClear(): void {
+  const nav = byId('bottom-nav');
+  const body = byId('article-body');
+  if (!nav || !body) return;
+  const first = body.firstElementChild instanceof HTMLElement ? body.firstElementChild : body;
+  const lineHeight = parseFloat(getComputedStyle(first).lineHeight) || 32;
+  // Both offsets are measured from the top of the app: the sheet covers it from there.
+  if (first.offsetTop + lineHeight > nav.offsetTop) setNavHidden(true);
+}
+
 export function isArticleShown(): boolean {
   return byId('article-sheet')?.classList.contains('show') ?? false;
 }
@@ -100,6 +115,7 @@ function show(record: ShownArticle, kind: ShownKind): void {
   void readSavedState(record);
   byId('article-sheet')?.classList.add('show');
   setupArticleScrollDetection();
+  keepFirstLinesClear();
   articleStartTime = nowSeconds();
   const stats = getReadStats();
   saveReadStats({ ...stats, count: stats.count + 1 });
@@ -139,6 +155,7 @@ export function showHandedOverArticle(article: HandedOverArticle): void {
   fill(text(article.title), text(article.author), '', text(article.content) || '<p>无内容</p>');
   void readSavedState(currentViewArticle);
   byId('article-sheet')?.classList.add('show');
+  keepFirstLinesClear();
 }
 
 export function closeArticle(): void {
