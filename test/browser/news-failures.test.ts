@@ -121,6 +121,10 @@ describeBrowser('news refresh when the service cannot be reached', () => {
     });
     const news = await openNewsPage(service, { storage: { [CACHE_KEY]: cacheAged(age) } });
     await expect.poll(() => statusLabels(news)).toContain(`更新失败，显示缓存数据${label}`);
+    // "已加载缓存" came a moment before; it gives way rather than lie under the failure unreadable.
+    expect(await news.page.$$eval('.cache-status:not(.fading)', (nodes) => nodes.map((n) => n.textContent))).toEqual([
+      `更新失败，显示缓存数据${label}`,
+    ]);
   });
 
   it('a list kept on screen for days says so after a failed update', async () => {
