@@ -13,14 +13,19 @@ import { drawPanel, showPanelFailure, showPanelLoading, showPanelMessage } from 
 import { loadPdfLibrary } from './pdf-library';
 import { applyStoredPreferences, setTheme, stepFontSize } from './preferences';
 import { updateProgress } from './progress';
-import { showWelcome } from './reading';
+import { showServiceFailure, showWelcome } from './reading';
 import { state } from './state';
 
 async function loadIssueList(): Promise<void> {
   showPanelLoading();
   const result = await fetchIssueList();
   if (!result.ok) {
-    showPanelFailure(() => void loadIssueList());
+    const retry = () => {
+      showWelcome();
+      void loadIssueList();
+    };
+    showPanelFailure(retry);
+    showServiceFailure(retry);
     return;
   }
   state.issues = result.issues;

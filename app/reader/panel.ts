@@ -35,7 +35,7 @@ export function showPanelFailure(onRetry: () => void): void {
   retry.addEventListener('click', onRetry);
   show(
     'failure',
-    el('div', { class: 'panel-failure', role: 'alert' }, [
+    el('div', { class: 'panel-failure' }, [
       el('p', { class: 'panel-message' }, [SERVICE_UNREACHABLE]),
       el('p', { class: 'panel-hint' }, [SERVICE_UNREACHABLE_HINT]),
       retry,
