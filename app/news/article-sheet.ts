@@ -66,8 +66,13 @@ function fill(title: string, metaLine: string, link: string, body: string): void
   if (scroller) scroller.scrollTop = 0;
 }
 
+// Every reading of the saved state, and every save or removal, gets a new number: an answer
+// that a later one has overtaken is not drawn.
+let savedStateTurn = 0;
+
 /** The save button shows whether the article in the sheet is saved. */
 function showSavedState(saved: boolean): void {
+  savedStateTurn++;
   const button = byId('article-save');
   if (!button) return;
   button.setAttribute('aria-pressed', String(saved));
@@ -75,13 +80,14 @@ function showSavedState(saved: boolean): void {
   button.classList.toggle('is-saved', saved);
 }
 
-/** Asks the database about the shown article; an answer for an article no longer shown is dropped. */
+/** Asks the database about the shown article; a late answer, or one for another article, is dropped. */
 async function readSavedState(record: ShownArticle): Promise<void> {
   showSavedState(false);
   const link = text(record.link);
   if (!link) return;
+  const turn = savedStateTurn;
   const saved = await databaseService.isNewsSaved(link);
-  if (currentViewArticle === record) showSavedState(saved);
+  if (turn === savedStateTurn && currentViewArticle === record) showSavedState(saved);
 }
 
 /**
