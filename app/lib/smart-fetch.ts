@@ -31,6 +31,12 @@ export interface SmartFetchOptions {
   verbose?: boolean;
   /** Tests only: shorter first-attempt limit. */
   firstAttemptLimit?: number;
+  /**
+   * Endpoints that gave no answer at all (refused, timed out) earlier in the same round of
+   * requests: they are skipped, and the endpoints this call cannot reach are added. A round
+   * whose endpoints are all down then waits one pass of time limits, not one per request.
+   */
+  unreachable?: Set<string>;
 }
 
 export const READER_FETCH_OPTIONS: SmartFetchOptions = {
@@ -119,7 +125,13 @@ export async function smartFetch(
   const plugin = isNativePlatform() ? http() : null;
   const nativePlugin = plugin && (plugin.request || plugin.get) ? plugin : null;
 
+  const unreachable = options.unreachable;
+
   for (const [i, candidate] of candidates.entries()) {
+    if (unreachable?.has(candidate)) {
+      logInfo(tag, `attempt ${i}: ${candidate} skipped (no answer earlier in this round)`);
+      continue;
+    }
     const address = attemptAddress(url, candidate);
     const attemptTimeout = i === 0 ? Math.min(timeout, firstLimit) : timeout;
     logInfo(
@@ -137,6 +149,7 @@ export async function smartFetch(
     } catch (error) {
       const name = error instanceof Error ? error.name : 'Error';
       logWarn(tag, `attempt ${i} failed: ${name}: ${error instanceof Error ? error.message : errorText(error)}`);
+      unreachable?.add(candidate);
       continue;
     }
     if (verbose) logInfo(tag, `${candidate} answered ${response.status} in ${Date.now() - started}ms`);

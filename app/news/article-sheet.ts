@@ -17,7 +17,7 @@ import { showToast } from './notices';
 import { openLink } from './open-link';
 import { getReadStats, saveReadStats } from './read-stats';
 import { updateSavedMarks } from './saved-marks';
-import { cleanupArticleScrollDetection, setupArticleScrollDetection } from './scroll-watch';
+import { cleanupArticleScrollDetection, setNavHidden, setupArticleScrollDetection } from './scroll-watch';
 
 type ShownArticle = (NewsArticle | JournalArticle | HandedOverArticle) & Record<string, unknown>;
 
@@ -67,6 +67,45 @@ function fill(title: string, metaLine: string, link: string, body: string): void
   if (scroller) scroller.scrollTop = 0;
 }
 
+// Every reading of the saved state, and every save or removal, gets a new number: an answer
+// that a later one has overtaken is not drawn.
+let savedStateTurn = 0;
+
+/** The save button shows whether the article in the sheet is saved. */
+function showSavedState(saved: boolean): void {
+  savedStateTurn++;
+  const button = byId('article-save');
+  if (!button) return;
+  button.setAttribute('aria-pressed', String(saved));
+  button.setAttribute('aria-label', saved ? '取消收藏' : '收藏');
+  button.classList.toggle('is-saved', saved);
+}
+
+/** Asks the database about the shown article; a late answer, or one for another article, is dropped. */
+async function readSavedState(record: ShownArticle): Promise<void> {
+  showSavedState(false);
+  const link = text(record.link);
+  if (!link) return;
+  const turn = savedStateTurn;
+  const saved = await databaseService.isNewsSaved(link);
+  if (turn === savedStateTurn && currentViewArticle === record) showSavedState(saved);
+}
+
+/**
+ * On a short screen the translucent tab bar would lie over the first lines of the article:
+ * it slides away then, as it does when the reader scrolls down. Offsets, not screen boxes,
+ * because the sheet is still sliding in.
+ */
+function keepFirstLinesClear(): void {
+  const nav = byId('bottom-nav');
+  const body = byId('article-body');
+  if (!nav || !body) return;
+  const first = body.firstElementChild instanceof HTMLElement ? body.firstElementChild : body;
+  const lineHeight = parseFloat(getComputedStyle(first).lineHeight) || 32;
+  // Both offsets are measured from the top of the app: the sheet covers it from there.
+  if (first.offsetTop + lineHeight > nav.offsetTop) setNavHidden(true);
+}
+
 export function isArticleShown(): boolean {
   return byId('article-sheet')?.classList.contains('show') ?? false;
 }
@@ -80,8 +119,10 @@ function show(record: ShownArticle, kind: ShownKind): void {
       : `《求是》 / ${text(record.author) || '求是网'}`;
   const body = processContentImages(cleanArticleContent(record), API_BASE);
   fill(text(record.title), metaLine, text(record.link), body);
+  void readSavedState(record);
   byId('article-sheet')?.classList.add('show');
   setupArticleScrollDetection();
+  keepFirstLinesClear();
   articleStartTime = nowSeconds();
   const stats = getReadStats();
   saveReadStats({ ...stats, count: stats.count + 1 });
@@ -119,7 +160,9 @@ export function showHandedOverArticle(article: HandedOverArticle): void {
   currentViewArticle = article as ShownArticle;
   shownKind = 'news';
   fill(text(article.title), text(article.author), '', text(article.content) || '<p>无内容</p>');
+  void readSavedState(currentViewArticle);
   byId('article-sheet')?.classList.add('show');
+  keepFirstLinesClear();
 }
 
 export function closeArticle(): void {
@@ -147,11 +190,13 @@ export async function saveArticle(): Promise<void> {
       const removed = await databaseService.deleteNews(link);
       if (!removed) return showToast('取消保存失败');
       updateSavedMarks(link, false);
+      if (currentViewArticle === record) showSavedState(false);
       showToast('已取消保存');
     } else {
       const saved = await databaseService.saveNews(input);
       if (!saved) return showToast('保存失败');
       updateSavedMarks(link, true);
+      if (currentViewArticle === record) showSavedState(true);
       showToast('已保存到收藏');
       void keepArticleImages(link, input.content ?? '');
     }

@@ -81,6 +81,11 @@ export function toggleSidebar(): void {
   byId('sidebar-overlay')?.classList.toggle('show', shown);
 }
 
+export function closeSidebar(): void {
+  byId('sidebar')?.classList.remove('show');
+  byId('sidebar-overlay')?.classList.remove('show');
+}
+
 export function isSidebarShown(): boolean {
   return byId('sidebar')?.classList.contains('show') ?? false;
 }

@@ -16,7 +16,7 @@ const YEAR_NUMBER_ID = /^\d{4}-\d+$/;
 let journalIssues: JournalIssue[] = [];
 const journalArticleCache = new Map<string, JournalArticle[]>();
 
-export type LoadOutcome = { ok: true } | { ok: false; message: string };
+export type LoadOutcome = { ok: boolean };
 
 let pendingIssueList: Promise<LoadOutcome> | null = null;
 const pendingIssues = new Map<string, Promise<void>>();
@@ -118,7 +118,7 @@ export function startIssueListLoad(): Promise<LoadOutcome> {
       return { ok: true };
     } catch (error) {
       logError('[JOURNAL]', `issue list failed: ${errorText(error)}`);
-      return { ok: false, message: error instanceof Error ? error.message : errorText(error) };
+      return { ok: false };
     } finally {
       pendingIssueList = null;
     }

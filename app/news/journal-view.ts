@@ -2,6 +2,7 @@
 
 import { databaseService } from '../lib/database';
 import { splitJournalEntries } from '../lib/content';
+import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
 import { openJournalEntry } from './article-sheet';
 import { byId, el, loadingView, stateView } from './dom';
 import { icon } from './icons';
@@ -66,14 +67,20 @@ export function renderJournalList(): void {
   attachRippleEffects([area]);
 }
 
-function showListFailure(message: string): void {
-  const view = stateView({ icon: icon('cross', 'state-svg'), title: '网络请求失败', text: message || '请检查网络连接', onReload: () => void renderJournals(true) });
+// The cause is in the log; the reader is told in plain words.
+function showListFailure(): void {
+  const view = stateView({
+    icon: icon('cross', 'state-svg'),
+    title: '网络请求失败',
+    text: `${SERVICE_UNREACHABLE}，${SERVICE_UNREACHABLE_HINT}`,
+    onReload: () => void renderJournals(true),
+  });
   listArea()?.replaceChildren(view);
   attachRippleEffects([view]);
 }
 
 function showListOutcome(outcome: LoadOutcome): void {
-  if (!outcome.ok && getJournalIssues().length === 0) showListFailure(outcome.message);
+  if (!outcome.ok && getJournalIssues().length === 0) showListFailure();
   else renderJournalList();
 }
 

@@ -38,14 +38,30 @@ export const NEWS_SOURCES: readonly { id: SourceId; path: string }[] = [
 ];
 
 let allArticles: NewsArticle[] = [];
+// When the shown list was fetched: a failed update tells the reader how old it is.
+let allArticlesFetchedAt = 0;
 
 /** The current list, newest first. Replaced whole, never changed in place. */
 export function getAllArticles(): readonly NewsArticle[] {
   return allArticles;
 }
 
-export function setAllArticles(list: NewsArticle[]): void {
+/** `fetchedAt`: when the list came from the service (a cached list keeps its cache time). */
+export function setAllArticles(list: NewsArticle[], fetchedAt: number = Date.now()): void {
   allArticles = list;
+  allArticlesFetchedAt = fetchedAt;
+}
+
+export function allArticlesFetchTime(): number {
+  return allArticlesFetchedAt;
+}
+
+/** Every enabled source failed: nothing was heard from the service in this refresh. */
+export class SourcesFailedError extends Error {
+  constructor(count: number) {
+    super(`all ${count} sources failed`);
+    this.name = 'SourcesFailedError';
+  }
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -58,10 +74,13 @@ export function toNewsArticle(item: Record<string, unknown>, sourceId: string): 
   return article;
 }
 
-/** One source's entries; empty on any failure, which is only logged. */
-export async function fetchSource(source: { id: string; url: string }): Promise<NewsArticle[]> {
+/** One source's entries, or null on any failure, which is only logged. */
+export async function fetchSource(
+  source: { id: string; url: string },
+  unreachable?: Set<string>,
+): Promise<NewsArticle[] | null> {
   try {
-    const response = await smartFetch(source.url);
+    const response = await smartFetch(source.url, undefined, { unreachable });
     const parsed = parseJson(await response.text());
     if (!parsed.ok) throw new Error(`invalid JSON: ${errorText(parsed.error)}`);
     const items = (parsed.value as { items?: unknown } | null)?.items ?? [];
@@ -69,11 +88,14 @@ export async function fetchSource(source: { id: string; url: string }): Promise<
     return items.map((item) => toNewsArticle((item ?? {}) as Record<string, unknown>, source.id));
   } catch (error) {
     logWarn('[REFRESH]', `source ${source.id} failed: ${errorText(error)}`);
-    return [];
+    return null;
   }
 }
 
-/** Every enabled source, one after another, merged and ordered newest first. */
+/**
+ * Every enabled source, one after another, merged and ordered newest first. Fails with
+ * SourcesFailedError when every source failed, so that a failure is not shown as "no news".
+ */
 export async function fetchNewsFromAPI(): Promise<NewsArticle[]> {
   const base = getApiUrl();
   const sources = NEWS_SOURCES.filter((s) => isActive(s.id)).map((s) => ({ id: s.id, url: base + s.path }));
@@ -83,14 +105,19 @@ export async function fetchNewsFromAPI(): Promise<NewsArticle[]> {
   }
   const merged: NewsArticle[] = [];
   let succeeded = 0;
+  let failed = 0;
+  // An endpoint that did not answer one source is not waited for again by the next ones.
+  const unreachable = new Set<string>();
   // In series: parallel requests would make smart fetch switch endpoints needlessly.
   for (const source of sources) {
-    const entries = await fetchSource(source);
-    if (entries.length > 0) succeeded++;
-    logInfo('[REFRESH]', `${source.id}: ${entries.length} entries`);
-    merged.push(...entries);
+    const entries = await fetchSource(source, unreachable);
+    if (entries === null) failed++;
+    else if (entries.length > 0) succeeded++;
+    logInfo('[REFRESH]', `${source.id}: ${entries?.length ?? 0} entries`);
+    merged.push(...(entries ?? []));
   }
   logInfo('[REFRESH]', `${succeeded}/${sources.length} sources succeeded`);
+  if (failed === sources.length) throw new SourcesFailedError(failed);
   return sortNewestFirst(merged.filter((entry) => text(entry.title) !== ''));
 }
 

@@ -1,10 +1,12 @@
 // The guarded news refresh and what the feed area shows while and after it runs.
 
+import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
 import { errorText, logError, logInfo } from '../lib/log';
+import { shownListAge } from './dates';
 import { byId, loadingView, stateView } from './dom';
 import { getCurrentSource, renderFeed } from './home-feed';
 import { icon } from './icons';
-import { fetchNewsFromAPI, getAllArticles, setAllArticles, setCache } from './news-data';
+import { allArticlesFetchTime, fetchNewsFromAPI, getAllArticles, setAllArticles, setCache } from './news-data';
 import { showCacheStatus } from './notices';
 import { attachRippleEffects } from './ripple';
 
@@ -18,19 +20,20 @@ export function showLoadingState(message: string): void {
   byId('feed-container')?.replaceChildren(loadingView(message));
 }
 
-function showPanel(kind: 'empty' | 'failure', message = ''): void {
+// The reader sees plain words; what went wrong in detail is in the log.
+function showPanel(kind: 'empty' | 'failure'): void {
   const panel =
     kind === 'empty'
       ? stateView({
           icon: icon('alert', 'state-svg'),
           title: '暂无新闻数据',
-          text: '请检查日志获取详情，点击下方按钮重新加载',
+          text: '各来源暂时没有新内容，点击下方按钮重新加载',
           onReload: () => void refreshNews(),
         })
       : stateView({
           icon: icon('cross', 'state-svg'),
           title: '网络请求失败',
-          text: message || '请检查网络连接',
+          text: `${SERVICE_UNREACHABLE}，${SERVICE_UNREACHABLE_HINT}`,
           onReload: () => void refreshNews(),
         });
   byId('feed-container')?.replaceChildren(panel);
@@ -64,9 +67,9 @@ export async function refreshNews(silent = false): Promise<void> {
       logError('[REFRESH]', `refresh failed: ${errorText(error)}`);
       if (getAllArticles().length > 0) {
         void renderFeed(getCurrentSource());
-        showCacheStatus('更新失败，显示缓存数据', 'info');
+        showCacheStatus('更新失败，显示缓存数据', 'info', shownListAge(Date.now() - allArticlesFetchTime()));
       } else {
-        showPanel('failure', error instanceof Error ? error.message : errorText(error));
+        showPanel('failure');
       }
     }
   } finally {

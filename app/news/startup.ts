@@ -84,7 +84,7 @@ export async function init(theme: string): Promise<void> {
 
   const cache = getCache();
   if (cache && cache.articles.length > 0) {
-    setAllArticles(cache.articles);
+    setAllArticles(cache.articles, cache.timestamp);
     void renderFeed('all');
     showCacheStatus('已加载缓存', 'info');
     logInfo('[CACHE HIT]', `${cache.articles.length} cached entries`);

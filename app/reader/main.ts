@@ -11,18 +11,23 @@ import { handleKey } from './keyboard';
 import { toggleNarrowPanel, toggleSidePanel } from './layout';
 import { fetchIssueList } from './loader';
 import { backToIssues, selectArticle, stepArticle, toggleIssue } from './navigation';
-import { drawPanel, showPanelLoading, showPanelMessage } from './panel';
+import { drawPanel, showPanelFailure, showPanelLoading, showPanelMessage } from './panel';
 import { loadPdfLibrary } from './pdf-library';
 import { applyStoredPreferences, setTheme, stepFontSize } from './preferences';
 import { updateProgress } from './progress';
-import { showWelcome } from './reading';
+import { showServiceFailure, showWelcome } from './reading';
 import { findIssue, state } from './state';
 
 async function loadIssueList(): Promise<void> {
   showPanelLoading();
   const result = await fetchIssueList();
   if (!result.ok) {
-    showPanelMessage('加载失败，请检查网络');
+    const retry = () => {
+      showWelcome();
+      void loadIssueList();
+    };
+    showPanelFailure(retry);
+    showServiceFailure(retry);
     return;
   }
   state.issues = result.issues;

@@ -1,13 +1,14 @@
 // The side panel: the issue list, the article list of the open issue, and its loading and
 // failure texts. Rows carry data attributes; navigation listens once on the panel.
 
+import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
 import { byId, el, spinner } from './dom';
 import { articleTitle, cutText, issueLabel, twoDigitPosition, type JournalArticle } from './journal';
 import { openArticles, openIssue, openSiteLinks, state } from './state';
 
 export const ISSUE_LIST_TITLE_LENGTH = 22;
 
-type PanelView = 'loading' | 'message' | 'issues' | 'articles';
+type PanelView = 'loading' | 'message' | 'failure' | 'issues' | 'articles';
 let shownView: PanelView = 'loading';
 
 function content(): HTMLElement {
@@ -26,6 +27,20 @@ export function showPanelLoading(): void {
 
 export function showPanelMessage(text: string): void {
   show('message', el('p', { class: 'panel-message' }, [text]));
+}
+
+/** The service could not be reached: said in plain words, with a way to try again. */
+export function showPanelFailure(onRetry: () => void): void {
+  const retry = el('button', { type: 'button', class: 'panel-retry' }, ['重新加载']);
+  retry.addEventListener('click', onRetry);
+  show(
+    'failure',
+    el('div', { class: 'panel-failure' }, [
+      el('p', { class: 'panel-message' }, [SERVICE_UNREACHABLE]),
+      el('p', { class: 'panel-hint' }, [SERVICE_UNREACHABLE_HINT]),
+      retry,
+    ]),
+  );
 }
 
 export function showIssueHeader(): void {

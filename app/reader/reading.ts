@@ -4,6 +4,7 @@
 import { processContentImages } from '../lib/content';
 import { API_BASE } from '../lib/endpoints';
 import { showArticleBody } from '../lib/images';
+import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
 import { isWebAddress } from '../lib/web-address';
 import { byId, el } from './dom';
 import {
@@ -67,6 +68,21 @@ export function showIssueFailure(): void {
       el('div', { class: 'failure-mark', 'aria-hidden': 'true' }, ['!']),
       el('h1', { class: 'screen-title' }, ['暂无文章']),
       el('p', { class: 'screen-text' }, ['该期未找到文章内容']),
+    ]),
+  );
+}
+
+/** The issue list could not be loaded: the reading area says so too, where a phone reader looks. */
+export function showServiceFailure(onRetry: () => void): void {
+  resetToolbar();
+  const retry = el('button', { type: 'button', class: 'screen-retry' }, ['重新加载']);
+  retry.addEventListener('click', onRetry);
+  showScreen(
+    el('section', { class: 'screen failure service-failure', role: 'alert' }, [
+      el('div', { class: 'failure-mark', 'aria-hidden': 'true' }, ['!']),
+      el('h1', { class: 'screen-title' }, [SERVICE_UNREACHABLE]),
+      el('p', { class: 'screen-text' }, [SERVICE_UNREACHABLE_HINT]),
+      retry,
     ]),
   );
 }

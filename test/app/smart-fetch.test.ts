@@ -169,6 +169,36 @@ describe('smartFetch on the web path', () => {
     expect(storage.getItem('last_working_api')).toBeNull();
   });
 
+  it('within one round, skips endpoints that gave no answer, but asks again those that answered with a failing status', async () => {
+    const refused = a.server.origin;
+    await a.server.close();
+    b.behave = headAfter(2_000, { from: 'b' });
+    c.behave = status(500);
+    const state = stateWith(refused, [b.server.origin, c.server.origin]);
+    const unreachable = new Set<string>();
+    const round = { state, unreachable, firstAttemptLimit: 100 };
+
+    await expect(smartFetch(`${DEV}${path}`, 200, round)).rejects.toThrow(/^所有API都无法连接$/);
+    expect(unreachable).toEqual(new Set([refused, b.server.origin]));
+    expect([b.seen.length, c.seen.length]).toEqual([1, 1]);
+
+    // The next request of the round waits for nobody: only the endpoint that answered is asked.
+    const started = Date.now();
+    await expect(smartFetch(`${DEV}${path}`, 200, round)).rejects.toThrow(/^所有API都无法连接$/);
+    expect(Date.now() - started).toBeLessThan(150);
+    expect([b.seen.length, c.seen.length]).toEqual([1, 2]);
+    expect(lines().filter((line) => line.includes('skipped'))).toHaveLength(2);
+
+    // Once every endpoint is known dead, a request fails at once without a request.
+    unreachable.add(c.server.origin);
+    await expect(smartFetch(`${DEV}${path}`, 200, round)).rejects.toThrow(/^所有API都无法连接$/);
+    expect(c.seen).toHaveLength(2);
+
+    // A new round starts afresh.
+    c.behave = ok({ from: 'c' });
+    expect(await (await smartFetch(`${DEV}${path}`, 200, { ...round, unreachable: new Set() })).json()).toEqual({ from: 'c' });
+  });
+
   it('gives the answer back when page storage is full, remembering the endpoint in memory', async () => {
     storage.full = true;
     a.behave = status(500);

@@ -239,7 +239,7 @@ describeBrowser('corrupt page storage', () => {
       });
       const news = await openNewsPage(failing, { before: ({ context }) => seed(context, { 'news-cache-m-v1': cache }) });
       const page = news.page;
-      await expect.poll(() => statusLabels(news)).toContain('暂无新内容');
+      await expect.poll(() => statusLabels(news)).toContainEqual(expect.stringMatching(/^更新失败，显示缓存数据/));
       expect(await cardTitles(news)).toEqual(['缓存第一条', '缓存第二条']);
       await page.click('#search-btn');
       await page.fill('#search-input', '缓存');

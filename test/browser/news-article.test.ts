@@ -7,7 +7,7 @@ import { describeBrowser, type OpenedPage } from '../helpers/browser';
 import { startServiceServer, type ServiceServer } from '../helpers/service-server';
 import { HOSTILE_BODY } from '../fixtures/hostile-body';
 import { DAY, dayFeeds, feed, ISSUE_2024_24, ISSUES, qstheoryItem, tenjqkaItem, xinhuaItem } from '../fixtures/app/feeds';
-import { openNewsPage, WEB_ORIGIN } from './news-page';
+import { openNewsPage, settled, WEB_ORIGIN } from './news-page';
 
 const T0 = new Date('2024-12-20T08:00:00.000Z').getTime();
 
@@ -20,6 +20,15 @@ afterEach(async () => {
 const stats = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userReadStats') ?? 'null'));
 const openCard = (page: Page, title: string) => page.click(`#feed-container .news-card:has(.card-title:text-is("${title}"))`);
 const toasts = (page: Page) => page.$$eval('.toast', (nodes) => nodes.map((n) => n.textContent));
+/** What the save button tells: pressed state, label and whether its icon is filled. */
+const saveButton = (page: Page) =>
+  page.$eval('#article-save', (button) => ({
+    pressed: button.getAttribute('aria-pressed'),
+    label: button.getAttribute('aria-label'),
+    filled: getComputedStyle(button.querySelector('svg')!).fill !== 'none',
+  }));
+const SAVED = { pressed: 'true', label: '取消收藏', filled: true };
+const NOT_SAVED = { pressed: 'false', label: '收藏', filled: false };
 
 /** Saved rows as the page's database holds them, on either back end. */
 async function savedRows(news: OpenedPage) {
@@ -153,6 +162,46 @@ describeBrowser('article sheet', () => {
     expect(row).toMatchObject({ title: first.title, link: first.link, source: 'xinhua' });
     expect(row.content).toContain('随着气温下降');
     expect(row.content).not.toContain('高质量发展');
+    // The late answer is the first article's: the second one's button still says it is not saved.
+    expect(await saveButton(page)).toEqual(NOT_SAVED);
+  });
+
+  it.each([
+    { backEnd: 'memory fallback (web path)', native: false },
+    { backEnd: 'SQLite (fake shell)', native: true },
+  ])('the save button shows the saved state across open, save, remove and reopen on the $backEnd', async ({ native }) => {
+    service = await startServiceServer({ feeds: { ...dayFeeds(), '/qstheory/ebook': { json: ISSUES }, '/qstheory/ebook/2024-24': { json: ISSUE_2024_24 } } });
+    const news = await openNewsPage(service, { native });
+    const page = news.page;
+    const [first, second] = [DAY.xinhua.items[0].title, DAY.qstheory.items[0].title];
+    await openCard(page, first);
+    expect(await saveButton(page)).toEqual(NOT_SAVED);
+    await page.click('#article-save');
+    await expect.poll(() => saveButton(page)).toEqual(SAVED);
+    await page.click('#article-back');
+
+    await openCard(page, second);
+    await expect.poll(() => saveButton(page)).toEqual(NOT_SAVED);
+    await page.click('#article-back');
+    await openCard(page, first);
+    await expect.poll(() => saveButton(page)).toEqual(SAVED);
+    await page.click('#article-save');
+    await expect.poll(() => saveButton(page)).toEqual(NOT_SAVED);
+    await page.click('#article-save');
+    await expect.poll(() => saveButton(page)).toEqual(SAVED);
+
+    // A new page life reads it from the database; journal articles too.
+    await page.reload();
+    await settled(news);
+    await openCard(page, first);
+    await expect.poll(() => saveButton(page)).toEqual(SAVED);
+    await page.click('#article-back');
+    await page.click('.nav-item[data-tab="1"]');
+    await page.click('#journal-list .issue-card');
+    await page.click('#issue-content .toc-row');
+    await expect.poll(() => saveButton(page)).toEqual(NOT_SAVED);
+    await page.click('#article-save');
+    await expect.poll(() => saveButton(page)).toEqual(SAVED);
   });
 
   it('shows hostile bodies without running anything, from a feed and from the article hand-over', async () => {

@@ -182,10 +182,13 @@ describeBrowser('journal tab', () => {
     expect(service!.requests.filter((r) => r.startsWith(LIST))).toEqual([`${LIST}?format=json`]);
   });
 
-  it('shows the failure view when no endpoint answers, and loads nothing more on the next tab switch', async () => {
-    const news = await start({ [LIST]: { status: 500 } });
+  it.each([
+    { path: 'web', native: false },
+    { path: 'native', native: true },
+  ])('shows the failure view in plain words when no endpoint answers ($path), and loads nothing more on the next tab switch', async ({ native }) => {
+    const news = await start({ [LIST]: { status: 500 } }, { native });
     const page = news.page;
-    await expect.poll(() => page.textContent('#journal-list')).toBe('网络请求失败所有API都无法连接重新加载');
+    await expect.poll(() => page.textContent('#journal-list')).toBe('网络请求失败无法连接服务器，请检查网络连接后重新加载重新加载');
     const before = service!.hits(LIST);
     await page.click('.nav-item[data-tab="0"]');
     await page.click('.nav-item[data-tab="1"]');

@@ -11,7 +11,14 @@
  */
 import type { Route } from 'playwright-core';
 import { FALLBACK_APIS, PROD_API } from '../../app/lib/endpoints';
-import { loopbackHttp, openPage, type FakeShellOptions, type OpenedPage, type OpenPageOptions } from '../helpers/browser';
+import {
+  loopbackHttp,
+  openPage,
+  type FakeHttpHandler,
+  type FakeShellOptions,
+  type OpenedPage,
+  type OpenPageOptions,
+} from '../helpers/browser';
 import type { ServiceServer } from '../helpers/service-server';
 
 export const WEB_ORIGIN = 'https://news.example.org';
@@ -26,6 +33,8 @@ export interface NewsPageOptions extends Omit<OpenPageOptions, 'origin' | 'shell
   before?: (opened: OpenedPage) => Promise<unknown>;
   /** Waits for the start sequence to settle (no loading view left); default true. */
   settle?: boolean;
+  /** Native path: answers the production endpoint's requests in place of the service (hangs, failures). */
+  productionHttp?: FakeHttpHandler;
 }
 
 function toService(service: ServiceServer, address: string): string {
@@ -43,7 +52,7 @@ async function forward(service: ServiceServer, route: Route): Promise<void> {
 }
 
 export async function openNewsPage(service: ServiceServer, options: NewsPageOptions = {}): Promise<OpenedPage> {
-  const { native, shell, query = '', before, settle = true, ...rest } = options;
+  const { native, shell, query = '', before, settle = true, productionHttp, ...rest } = options;
   const origin = native ? NATIVE_ORIGIN : WEB_ORIGIN;
   const opened = await openPage('/news.html', {
     timezoneId: 'Asia/Shanghai',
@@ -54,7 +63,9 @@ export async function openNewsPage(service: ServiceServer, options: NewsPageOpti
       ? {
           ...shell,
           http: (request) => {
-            if (request.url.startsWith(PROD_API + '/')) return loopbackHttp({ ...request, url: toService(service, request.url) });
+            if (request.url.startsWith(PROD_API + '/')) {
+              return (productionHttp ?? loopbackHttp)({ ...request, url: toService(service, request.url) });
+            }
             throw new Error(`unreachable: ${request.url}`);
           },
         }

@@ -106,10 +106,10 @@ describeBrowser('news page start-up', () => {
     },
     {
       name: 'all sources failing with a list shown',
-      cache: cacheAged(1),
+      cache: cacheAged(3),
       failing: Object.values(FEED_PATHS),
       cards: ['缓存里的旧闻'],
-      label: '暂无新内容',
+      label: '更新失败，显示缓存数据显示3小时前的内容',
       panel: null,
     },
     {
@@ -118,10 +118,21 @@ describeBrowser('news page start-up', () => {
       failing: Object.values(FEED_PATHS),
       cards: [],
       label: null,
-      panel: '暂无新闻数据请检查日志获取详情，点击下方按钮重新加载重新加载',
+      panel: '网络请求失败无法连接服务器，请检查网络连接后重新加载重新加载',
     },
-  ])('refresh with $name', async ({ cache, failing, cards, label, panel }) => {
-    const feeds: Record<string, { status?: number; json?: unknown }> = dayFeeds();
+    {
+      name: 'all sources answering without entries, nothing shown',
+      cache: null,
+      failing: [],
+      empty: true,
+      cards: [],
+      label: null,
+      panel: '暂无新闻数据各来源暂时没有新内容，点击下方按钮重新加载重新加载',
+    },
+  ])('refresh with $name', async ({ cache, failing, empty, cards, label, panel }) => {
+    const feeds: Record<string, { status?: number; json?: unknown }> = empty
+      ? dayFeeds({ qstheory: feed('q', []), tenjqka: feed('t', []), xinhua: feed('x', []) })
+      : dayFeeds();
     for (const path of failing) feeds[path] = { status: 500, json: { error: 'Failed to fetch' } };
     service = await startServiceServer({ feeds });
     const before = cache ?? null;

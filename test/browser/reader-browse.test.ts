@@ -54,14 +54,40 @@ describeBrowser('journal reader', () => {
     });
 
     it.each([
-      ['failing', '加载失败，请检查网络'],
-      ['unusable', '暂无期刊数据'],
-    ] as const)('an issue list that is %s shows "%s" in the panel', async (mode, message) => {
+      ['failing', '无法连接服务器\n\n请检查网络连接后重新加载\n\n重新加载', 0],
+      ['unusable', '暂无期刊数据', 1],
+    ] as const)('an issue list that is %s says so in the panel in plain words', async (mode, message, welcome) => {
       site.issueList.mode = mode;
       try {
         const { page } = await site.open();
         await expect.poll(() => text(page, '#panelContent')).toBe(message);
-        expect(await page.locator('.welcome').count()).toBe(1);
+        expect(await page.locator('.welcome').count()).toBe(welcome);
+        if (mode === 'failing') {
+          const box = (await page.locator('#panelContent .panel-retry').boundingBox())!;
+          expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+        }
+      } finally {
+        site.issueList.mode = 'served';
+      }
+    });
+
+    it.each([
+      { path: 'web', native: false },
+      { path: 'native shell', native: true },
+    ])('on the $path, 重新加载 after a failed issue list asks again and lists the issues', async ({ native }) => {
+      site.issueList.mode = 'failing';
+      try {
+        const { page } = await site.open({ native, viewport: NARROW });
+        // On a phone the panel is folded away: the reading area says it as well, with its own button.
+        const retry = page.locator('#readingArea .service-failure .screen-retry');
+        await retry.waitFor();
+        expect(await text(page, '#readingArea .service-failure .screen-title')).toBe('无法连接服务器');
+        const box = (await retry.boundingBox())!;
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+        site.issueList.mode = 'served';
+        await retry.click();
+        await page.locator('.welcome').waitFor();
+        await expect.poll(() => page.locator('.issue-label').count()).toBe(6);
       } finally {
         site.issueList.mode = 'served';
       }
