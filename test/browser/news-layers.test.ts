@@ -60,6 +60,11 @@ const coveredFirstLines = (page: Page) =>
     return covered;
   });
 
+/** Waits until the sheet's slide and the bars' transitions have run their course, however loaded the machine. */
+async function motionDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+}
+
 describeBrowser('news page layers', () => {
   it.each(PATHS)('$path: the sidebar dims the tab bar, which cannot be tapped through it', async ({ native }) => {
     service = await startServiceServer({ feeds: dayFeeds() });
@@ -110,14 +115,14 @@ describeBrowser('news page layers', () => {
     const news = await openNewsPage(service, { viewport });
     const page = news.page;
     await page.click('#feed-container .news-card:has-text("一篇很长的文章")');
-    await page.waitForTimeout(450);
+    await motionDone(page);
     expect(await coveredFirstLines(page)).toEqual([]);
     // Read down, back, and open another: it starts at its top again, clear of both bars.
     await page.evaluate(() => document.getElementById('article-scroll')!.scrollBy(0, 600));
     await page.waitForTimeout(100);
     await page.click('#article-back');
     await page.click(`#feed-container .news-card:has-text("${DAY.xinhua.items[0].title}")`);
-    await page.waitForTimeout(450);
+    await motionDone(page);
     expect(await coveredFirstLines(page)).toEqual([]);
   });
 });

@@ -87,7 +87,7 @@ describeBrowser('journal reader', () => {
         site.issueList.mode = 'served';
         await retry.click();
         await page.locator('.welcome').waitFor();
-        await expect.poll(() => page.locator('.issue-label').count()).toBe(6);
+        await expect.poll(() => page.locator('.issue-label').count()).toBe(7);
       } finally {
         site.issueList.mode = 'served';
       }
