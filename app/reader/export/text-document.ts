@@ -225,7 +225,19 @@ export async function bodyNodes(article: JournalArticle, pageAddress: string = l
   writer.walk(template.content);
   writer.flush();
   const nodes = writer.result();
+  if (nodes.length) dropBottomMargin(nodes[nodes.length - 1]);
   return nodes.length ? nodes : [{ text: '暂无内容', fontSize: BODY_SIZE, leadingIndent: 2 * BODY_SIZE }];
+}
+
+/**
+ * No space after a body's last block: where the text fills a page to its end, that space would
+ * spill onto a page of its own, and the next article's page break would leave that page empty.
+ */
+function dropBottomMargin(node: TextNode): void {
+  const margin = node.margin as number[] | undefined;
+  if (margin) node.margin = [margin[0], margin[1], margin[2], 0];
+  const stack = node.stack as TextNode[] | undefined;
+  if (stack?.length) dropBottomMargin(stack[stack.length - 1]);
 }
 
 // --- the document ---
