@@ -231,6 +231,9 @@ describeBrowser('journal reader: searchable export', () => {
           from = at + squeezed(paragraph).length;
         }
       }
+      // No line starts with closing punctuation.
+      const lines = texts.join('\n').split('\n').map((l) => l.trim()).filter(Boolean);
+      expect(lines.filter((l) => /^[，。、；：？！）》」』”’…]/.test(l))).toEqual([]);
       expect(await pdfImagePages(text.file)).toHaveLength(countFixtureImages(items));
       await expectInkEverywhere(text.file);
       await writeFile(join(dir, 'sizes.json'), JSON.stringify({ pictureSize, textSize, pictureMs: picture.ms, textMs: text.ms }));
