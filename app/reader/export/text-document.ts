@@ -52,11 +52,18 @@ function readAsDataUrl(blob: Blob): Promise<string> {
   });
 }
 
+/** A body picture larger than this is left out rather than held in memory. */
+const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
 async function pictureFrom(address: string): Promise<Picture | null> {
   try {
     const answer = await fetch(address, { credentials: 'omit' });
-    if (!answer.ok) return null;
+    if (!answer.ok || Number(answer.headers.get('content-length') ?? 0) > MAX_PICTURE_BYTES) {
+      await answer.body?.cancel();
+      return null;
+    }
     const blob = await answer.blob();
+    if (blob.size > MAX_PICTURE_BYTES) return null;
     const bitmap = await createImageBitmap(blob);
     const { width, height } = bitmap;
     try {
