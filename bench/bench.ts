@@ -6,7 +6,8 @@
  *   2. cold build: CPU time of building a feed from the fixture sites against parsing the same
  *      pages once with the same parser;
  *   3. pages: first news card from a 300-article cache against the empty page's spinner, one search
- *      keystroke over 2,000 articles, and the built page sizes.
+ *      keystroke over 2,000 articles, and the built page sizes;
+ *   4. exports: the journal reader's 25-article issue as picture PDF and as searchable PDF.
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,6 +18,7 @@ import { load } from 'cheerio';
 import { createApp } from '../service/core/app.js';
 import { MemoryStore } from '../service/hosts/stores/memory.js';
 import { SqliteStore } from '../service/hosts/stores/sqlite.js';
+import { measureExports } from './exports.js';
 import { measurePages } from './pages.js';
 
 const ROOT = process.cwd();
@@ -231,6 +233,7 @@ async function main() {
   await coldBuild('Qiushi news', 'qstheory', 'qstheory', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory?format=json');
   await coldBuild('journal issue 2024-11', 'qstheory', '', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory/ebook/2024-11?format=json');
   rows.push(...(await measurePages()));
+  rows.push(...(await measureExports()));
   pageSizes();
 
   const width = Math.max(...rows.map((r) => r.name.length));

@@ -10,7 +10,7 @@
 // and never settle. The accessors below are synchronous for that reason.
 import { Capacitor as coreRuntime } from '@capacitor/core';
 
-export type PluginName = 'CapacitorSQLite' | 'CapacitorHttp' | 'StatusBar' | 'App' | 'Browser';
+export type PluginName = 'CapacitorSQLite' | 'CapacitorHttp' | 'StatusBar' | 'App' | 'Browser' | 'Filesystem' | 'Share';
 
 /** The part of the injected global the pages rely on. */
 export interface CapacitorGlobal {
@@ -106,6 +106,18 @@ export interface BrowserPlugin {
   open(options: { url: string }): Promise<void>;
 }
 
+// --- files and the share sheet ---
+
+/** The shell's file plugin, called with its raw option objects; `data` is base64 without `encoding`. */
+export interface FilesystemPlugin {
+  writeFile(options: { path: string; data: string; directory: 'CACHE'; recursive?: boolean }): Promise<{ uri: string }>;
+  appendFile(options: { path: string; data: string; directory: 'CACHE' }): Promise<void>;
+}
+
+export interface SharePlugin {
+  share(options: { title?: string; dialogTitle?: string; files?: string[]; url?: string }): Promise<unknown>;
+}
+
 // --- access ---
 
 function shell(): CapacitorGlobal | null {
@@ -184,6 +196,14 @@ export function app(): AppPlugin | null {
 
 export function browser(): BrowserPlugin | null {
   return plugin<BrowserPlugin>('Browser');
+}
+
+export function filesystem(): FilesystemPlugin | null {
+  return plugin<FilesystemPlugin>('Filesystem');
+}
+
+export function share(): SharePlugin | null {
+  return plugin<SharePlugin>('Share');
 }
 
 /** Rows of a query answer, without the column-name row that iOS puts first. */

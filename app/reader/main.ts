@@ -6,7 +6,14 @@ import { readAddress, writeAddress } from './address';
 import { attachDisplayMenu } from './display-menu';
 import { byId } from './dom';
 import { executeExport, } from './export/run';
-import { hideExportModal, selectExportOption, showExportModal, type ExportType } from './export/dialog';
+import {
+  hideExportModal,
+  selectExportFormat,
+  selectExportOption,
+  showExportModal,
+  type ExportFormat,
+  type ExportType,
+} from './export/dialog';
 import { handleKey } from './keyboard';
 import { toggleNarrowPanel, toggleSidePanel } from './layout';
 import { fetchIssueList } from './loader';
@@ -81,6 +88,9 @@ function attachControls(): void {
   byId('exportStart').addEventListener('click', () => void executeExport());
   for (const card of document.querySelectorAll<HTMLElement>('[data-export-type]')) {
     card.addEventListener('click', () => selectExportOption(card.dataset.exportType as ExportType));
+  }
+  for (const card of document.querySelectorAll<HTMLElement>('[data-export-format]')) {
+    card.addEventListener('click', () => selectExportFormat(card.dataset.exportFormat as ExportFormat));
   }
 
   document.addEventListener('keydown', handleKey);

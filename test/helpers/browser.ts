@@ -25,16 +25,18 @@
  *
  *   FakeShell (opened.shell): the native side of the shell, as the real one injects it (platform
  *     marker, plugin headers, nativePromise/nativeCallback), for CapacitorSQLite, CapacitorHttp,
- *     StatusBar, App and Browser; the page's core runtime builds the plugin proxies on it. Every
+ *     StatusBar, App, Browser, Filesystem and Share; the page's core runtime builds the plugin proxies on it. Every
  *     call is recorded in `shell.calls` ({ plugin, method, options }); `shell.callsTo(plugin,
  *     method?)` filters them. SQLite runs on a real engine (`shell.sqlite`, a FakeSqlite;
  *     `shell.sqlite.file()` is the better-sqlite3 handle of database "news"); it lives as long as
  *     the context, so reloads and second pages see the same rows and the native connection stays
- *     open. HTTP goes to `options.http` (default: a real request from the test process, loopback
+ *     open. Files written through Filesystem (cache directory, base64 data, appended in pieces)
+ *     are kept in `shell.files` by path; Share answers at once, or rejects with `options.shareError`.
+ *     HTTP goes to `options.http` (default: a real request from the test process, loopback
  *     addresses only). `shell.fire(page, 'backButton' | 'resume', data)` runs the page's App
  *     listeners and gives how many ran; in the page, `__fakeShell.listenerCount(eventName)`.
  *     Options: platform ("android" | "ios"; iOS puts the column-name row first in SQLite
- *     answers; "web": the bridge is attached but the runtime sees a browser), plugins (names present, default all five), registration ("registerPlugin":
+ *     answers; "web": the bridge is attached but the runtime sees a browser), plugins (names present, default all seven), registration ("registerPlugin":
  *     headers for the runtime, the normal case; "Plugins": an older shell with plain objects in
  *     `Capacitor.Plugins`), httpMethods (["request", "get"]), http, sqlite ({ fail: { open: "…" } }).
 
@@ -208,8 +210,11 @@ export function bundlePage(entry: string, env: Record<string, string> = {}): Pro
 
 // --- the fake native shell ---
 
-export type ShellPluginName = 'CapacitorSQLite' | 'CapacitorHttp' | 'StatusBar' | 'App' | 'Browser';
-const ALL_PLUGINS: ShellPluginName[] = ['CapacitorSQLite', 'CapacitorHttp', 'StatusBar', 'App', 'Browser'];
+export type ShellPluginName = 'CapacitorSQLite' | 'CapacitorHttp' | 'StatusBar' | 'App' | 'Browser' | 'Filesystem' | 'Share';
+const ALL_PLUGINS: ShellPluginName[] = ['CapacitorSQLite', 'CapacitorHttp', 'StatusBar', 'App', 'Browser', 'Filesystem', 'Share'];
+
+/** Where the fake file plugin says its cache directory is. */
+export const FAKE_CACHE_URI = 'file:///data/user/0/app.daybrief/cache/';
 
 export interface FakeHttpRequest {
   /** The plugin operation the page used. */
@@ -237,6 +242,8 @@ export interface FakeShellOptions {
   httpMethods?: ('request' | 'get')[];
   http?: FakeHttpHandler;
   sqlite?: Omit<FakeSqliteOptions, 'platform'>;
+  /** The share sheet's answer: rejects with this message ("Share canceled" when closed). */
+  shareError?: string;
 }
 
 export interface ShellCall {
@@ -277,6 +284,8 @@ const SHELL_SCRIPT = readFile(fileURLToPath(new URL('./fake-shell.page.js', impo
 export class FakeShell {
   readonly calls: ShellCall[] = [];
   readonly sqlite: FakeSqlite;
+  /** Files written through the file plugin, by path in the cache directory. */
+  readonly files = new Map<string, Buffer>();
   private readonly http: FakeHttpHandler;
 
   constructor(private readonly options: FakeShellOptions = {}) {
@@ -329,7 +338,27 @@ export class FakeShell {
         readTimeout: given.readTimeout as number | undefined,
       });
     }
+    if (plugin === 'Filesystem') return this.file(method, given);
+    if (plugin === 'Share' && method === 'share' && this.options.shareError) throw new Error(this.options.shareError);
     return undefined;
+  }
+
+  /** The file plugin on the cache directory: base64 data written and appended, as on a device. */
+  private file(method: string, given: Record<string, unknown>): unknown {
+    const path = String(given.path ?? '');
+    if (given.directory !== 'CACHE' || !path || path.includes('/')) throw new Error(`fake shell: unexpected file ${given.directory}/${path}`);
+    const data = Buffer.from(String(given.data ?? ''), 'base64');
+    if (method === 'writeFile') {
+      this.files.set(path, data);
+      return { uri: FAKE_CACHE_URI + encodeURIComponent(path) };
+    }
+    if (method === 'appendFile') {
+      const before = this.files.get(path);
+      if (!before) throw new Error('File does not exist');
+      this.files.set(path, Buffer.concat([before, data]));
+      return undefined;
+    }
+    throw new Error(`fake shell: Filesystem.${method} is not faked`);
   }
 }
 

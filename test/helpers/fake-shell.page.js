@@ -26,6 +26,8 @@
     StatusBar: ['setStyle', 'setBackgroundColor', 'setOverlaysWebView', 'show', 'hide'],
     App: ['exitApp', 'minimizeApp', 'getInfo', 'getState', 'removeAllListeners'],
     Browser: ['open', 'close'],
+    Filesystem: ['writeFile', 'appendFile', 'readFile', 'deleteFile', 'getUri', 'stat'],
+    Share: ['share', 'canShare'],
   };
 
   function nativePromise(plugin, method, options) {

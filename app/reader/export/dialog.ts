@@ -5,9 +5,12 @@ import { articleTitle } from '../journal';
 import { openArticles, openIssue, shownArticle, state } from '../state';
 
 export type ExportType = 'current' | 'issue';
+/** Pages drawn as pictures (the default), or real text that can be searched and copied. */
+export type ExportFormat = 'picture' | 'text';
 
-/** The chosen option; kept for the life of the page, across closing and reopening. */
+/** The chosen options; kept for the life of the page, across closing and reopening. */
 export let selectedExportType: ExportType = 'current';
+export let selectedExportFormat: ExportFormat = 'picture';
 
 function describeCurrent(): string {
   const article = shownArticle();
@@ -21,8 +24,8 @@ function describeIssue(): string {
 }
 
 function markSelected(): void {
-  for (const card of document.querySelectorAll<HTMLElement>('[data-export-type]')) {
-    const chosen = card.dataset.exportType === selectedExportType;
+  for (const card of document.querySelectorAll<HTMLElement>('[data-export-type], [data-export-format]')) {
+    const chosen = card.dataset.exportType === selectedExportType || card.dataset.exportFormat === selectedExportFormat;
     card.classList.toggle('selected', chosen);
     card.setAttribute('aria-pressed', String(chosen));
   }
@@ -37,6 +40,11 @@ export function showExportModal(): void {
 
 export function selectExportOption(type: ExportType): void {
   selectedExportType = type;
+  markSelected();
+}
+
+export function selectExportFormat(format: ExportFormat): void {
+  selectedExportFormat = format;
   markSelected();
 }
 

@@ -12,7 +12,7 @@ export interface PrintableDocument {
   blocks: HTMLElement[];
 }
 
-function metaText(first: string[], article: JournalArticle): string {
+export function metaText(first: string[], article: JournalArticle): string {
   const parts = [...first];
   const author = authorLine(article);
   const date = articleDate(article);

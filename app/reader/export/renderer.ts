@@ -26,8 +26,7 @@ interface PdfWorkerSelf {
 
 export interface JsPdf {
   addPage(): void;
-  save(filename: string): void;
-  output(type: 'arraybuffer'): ArrayBuffer;
+  output(type: 'blob'): Blob;
   internal: { getNumberOfPages(): number };
 }
 
@@ -223,13 +222,14 @@ export async function renderDocument(
   }
 }
 
-export async function renderAndSave(
+/** The finished file of one export. */
+export async function renderToFile(
   lib: Html2Pdf,
   root: HTMLElement,
   blocks: HTMLElement[],
   kind: ExportKind,
   filename: string,
-): Promise<void> {
+): Promise<Blob> {
   const pdf = await renderDocument(lib, root, blocks, rendererSettings(kind, filename));
-  pdf.save(filename);
+  return pdf.output('blob');
 }

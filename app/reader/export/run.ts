@@ -5,7 +5,8 @@ import { sanitizeBody } from '../../lib/sanitize';
 import { errorText, logError } from '../../lib/log';
 import { EMPTY_BODY, articleBody, articleTitle, type IssueEntry, type JournalArticle } from '../journal';
 import { openArticles, openIssue, shownArticle, state } from '../state';
-import { hideExportModal, selectedExportType, showChoices, showProgress } from './dialog';
+import { deliverFile } from './deliver';
+import { hideExportModal, selectedExportFormat, selectedExportType, showChoices, showProgress } from './dialog';
 import { articleFileName, issueFileName } from './file-name';
 import { prepareBodyImages } from './images';
 import {
@@ -16,7 +17,9 @@ import {
   buildIssueDocument,
   type PrintableDocument,
 } from './printable';
-import { NOT_LOADED_MESSAGE, pdfLibrary, renderAndSave, type ExportKind } from './renderer';
+import { NOT_LOADED_MESSAGE, pdfLibrary, renderToFile, type ExportKind } from './renderer';
+import { articleNodes, bodyNodes, coverNodes, documentDefinition, type TextNode } from './text-document';
+import { TEXT_LIBRARY_FAILED_MESSAGE, textPdfLibrary, type PdfMake } from './text-library';
 
 export const ARTICLE_LAYOUT_PAUSE_MS = 500;
 export const ISSUE_LAYOUT_PAUSE_MS = 1000;
@@ -41,7 +44,54 @@ async function renderRun(run: Run, doc: PrintableDocument, kind: ExportKind, fil
   run.detach = attachDocument(doc);
   showProgress('正在生成PDF...');
   await sleep(pauseMs);
-  await renderAndSave(lib, doc.root, doc.blocks, kind, filename);
+  await deliverFile(filename, await renderToFile(lib, doc.root, doc.blocks, kind, filename));
+}
+
+// --- the searchable form: the writer and its face are fetched when such an export starts ---
+
+async function textLibrary(): Promise<PdfMake> {
+  try {
+    return await textPdfLibrary();
+  } catch (error) {
+    logError('[READER-EXPORT]', errorText(error));
+    throw new Error(TEXT_LIBRARY_FAILED_MESSAGE);
+  }
+}
+
+async function writeText(lib: PdfMake, filename: string, parts: TextNode[]): Promise<void> {
+  showProgress('正在生成PDF...');
+  const blob = await lib.createPdf(documentDefinition(filename.replace(/\.pdf$/, ''), parts)).getBlob();
+  await deliverFile(filename, blob);
+}
+
+async function exportArticleText(): Promise<void> {
+  showProgress('正在加载字体...');
+  const lib = await textLibrary();
+  showProgress('正在准备图片资源...');
+  const issue = openIssue();
+  const article = shownArticle() as JournalArticle;
+  const part = articleNodes(issue, article, await bodyNodes(article), null);
+  await writeText(lib, articleFileName(issue, articleTitle(article)), [part]);
+}
+
+async function exportIssueText(): Promise<void> {
+  showProgress('正在获取期刊数据...');
+  const issue: IssueEntry | undefined = openIssue();
+  const articles = openArticles();
+  if (!articles.length) throw new Error('该期刊暂无文章');
+  showProgress('正在加载字体...');
+  const lib = await textLibrary();
+  const parts: TextNode[] = [coverNodes(issue)];
+  for (const [i, article] of articles.entries()) {
+    showProgress(progressLine(i, articles.length, article));
+    parts.push(articleNodes(issue, article, await bodyNodes(article), i + 1));
+  }
+  await writeText(lib, issueFileName(issue), parts);
+}
+
+function progressLine(index: number, count: number, article: JournalArticle): string {
+  const head = Array.from(articleTitle(article)).slice(0, PROGRESS_HEAD_LENGTH).join('');
+  return `Processing ${index + 1}/${count}: ${head}...`;
 }
 
 async function exportArticle(run: Run): Promise<void> {
@@ -62,8 +112,7 @@ async function exportIssue(run: Run): Promise<void> {
   const cover = buildCover(issue);
   const blocks: HTMLElement[] = [];
   for (const [i, article] of articles.entries()) {
-    const head = Array.from(articleTitle(article)).slice(0, PROGRESS_HEAD_LENGTH).join('');
-    showProgress(`Processing ${i + 1}/${articles.length}: ${head}...`);
+    showProgress(progressLine(i, articles.length, article));
     blocks.push(buildArticleBlock(issue, article, i + 1, await preparedBody(article)));
   }
   await renderRun(run, buildIssueDocument(cover, blocks), 'issue', issueFileName(issue), ISSUE_LAYOUT_PAUSE_MS);
@@ -92,12 +141,12 @@ export async function executeExport(): Promise<void> {
       window.alert('请先选择要导出的文章');
       return;
     }
-    await runExport(exportArticle);
+    await runExport(selectedExportFormat === 'text' ? exportArticleText : exportArticle);
   } else {
     if (state.currentIssueId === null) {
       window.alert('请先选择要导出的期刊');
       return;
     }
-    await runExport(exportIssue);
+    await runExport(selectedExportFormat === 'text' ? exportIssueText : exportIssue);
   }
 }
