@@ -1,5 +1,6 @@
-// The saved page in the news page's theme: chosen from themePref (else the system's) before the
-// first frame is drawn, so that coming from a dark news page never flashes white.
+// The saved page's look: the news page's theme, chosen from themePref (else the system's) before
+// the first frame is drawn so that coming from a dark news page never flashes white; card titles
+// that do not leave one character alone on their last line.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser } from '../helpers/browser';
@@ -56,5 +57,32 @@ describeBrowser('saved page theme', () => {
       theme: 'dark',
       canvas: DARK_CANVAS,
     });
+  });
+});
+
+describeBrowser('saved card titles', () => {
+  it('never end on a line holding a single character', async () => {
+    const phrase = '国务院常务会议部署春耕生产与防灾减灾工作强调要确保粮食安全和重要农产品稳定供给';
+    // From one line and a bit to two full lines on a 390 px phone.
+    const articles = Array.from({ length: 22 }, (_, n) => savedSeed(n, 'xinhua', { title: phrase.slice(0, 17 + n) }));
+    const { page } = await openSavedPage({ backend: 'web', articles: articles.slice(0, 22), viewport: { width: 390, height: 844 } });
+    await page.click('.filter-tab[data-source="xinhua"]');
+    await page.waitForSelector('#saved-list .saved-card');
+    const lastLines = await page.$$eval('#saved-list .card-title', (titles) =>
+      titles.map((title) => {
+        const text = title.firstChild!;
+        const tops = [...(text.textContent ?? '')].map((_, i) => {
+          const range = document.createRange();
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          return Math.round(range.getBoundingClientRect().top);
+        });
+        const lines = new Set(tops).size;
+        return { length: tops.length, lines, last: tops.filter((top) => top === tops[tops.length - 1]).length };
+      }),
+    );
+    const wrapped = lastLines.filter((title) => title.lines === 2);
+    expect(wrapped.length).toBeGreaterThan(10);
+    expect(wrapped.filter((title) => title.last < 2)).toEqual([]);
   });
 });
