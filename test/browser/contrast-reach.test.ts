@@ -34,12 +34,18 @@ async function sweep(page: Page, reach = true): Promise<SweepResult> {
 describeBrowser('contrast and reach', () => {
   describe('news page', () => {
     let service: ServiceServer;
+    // The journal list answering 500: the tab's failure view.
+    let failing: ServiceServer;
     beforeAll(async () => {
       service = await startServiceServer({
         feeds: { ...dayFeeds(), '/qstheory/ebook': { json: ISSUES }, '/qstheory/ebook/2024-24': { json: ISSUE_2024_24 } },
       });
+      failing = await startServiceServer({ feeds: { ...dayFeeds(), '/qstheory/ebook': { status: 500, json: { error: 'Failed to fetch' } } } });
     });
-    afterAll(() => service.close());
+    afterAll(async () => {
+      await service.close();
+      await failing.close();
+    });
 
     const screens: [string, (news: OpenedPage) => Promise<unknown>][] = [
       ['home', async () => {}],
@@ -54,6 +60,13 @@ describeBrowser('contrast and reach', () => {
       ['sidebar', ({ page }) => page.click('#menu-btn')],
       ['article sheet', ({ page }) => page.click('#feed-container .news-card')],
       ['profile', ({ page }) => page.click('.nav-item[data-tab="2"]')],
+      [
+        'feeds manager',
+        async ({ page }) => {
+          await page.click('.nav-item[data-tab="2"]');
+          await page.click('#menu-feeds');
+        },
+      ],
       [
         'journal tab',
         async ({ page }) => {
@@ -75,6 +88,13 @@ describeBrowser('contrast and reach', () => {
       it.each(screens)('%s', async (_name, show) => {
         const news = await openNewsPage(service, { viewport: PHONE, storage: { themePref: theme } });
         await show(news);
+        expect(await sweep(news.page)).toEqual(CLEAN);
+      });
+
+      it('journal failure view', async () => {
+        const news = await openNewsPage(failing, { viewport: PHONE, storage: { themePref: theme } });
+        await news.page.click('.nav-item[data-tab="1"]');
+        await news.page.waitForSelector('#journal-list .reload-btn');
         expect(await sweep(news.page)).toEqual(CLEAN);
       });
     });
@@ -146,6 +166,15 @@ describeBrowser('contrast and reach', () => {
       ],
       ['welcome', (page) => page.locator('.welcome').waitFor()],
       ['article', openArticle],
+      [
+        'failed issue',
+        async (page) => {
+          await setPanel(page, true);
+          await page.locator('.issue-row', { hasText: '第07期' }).click();
+          await page.locator('.panel-message, .screen.failure, .failure-mark').first().waitFor();
+          await setPanel(page, false);
+        },
+      ],
       [
         'export dialog',
         async (page) => {
