@@ -12,8 +12,8 @@ interface FirstFrame {
 }
 
 /** Records the theme and the canvas colour when the first frame is about to be drawn. */
-function recordFirstFrame(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordFirstFrame(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     requestAnimationFrame(() => {
       const root = document.documentElement;
       (window as unknown as { firstFrame: FirstFrame }).firstFrame = {
