@@ -91,6 +91,13 @@ describeBrowser('contrast and reach', () => {
         expect(await sweep(news.page)).toEqual(CLEAN);
       });
 
+      it('inside the native shell: home and profile', async () => {
+        const news = await openNewsPage(service, { native: true, viewport: PHONE, storage: { themePref: theme } });
+        expect(await sweep(news.page)).toEqual(CLEAN);
+        await news.page.click('.nav-item[data-tab="2"]');
+        expect(await sweep(news.page)).toEqual(CLEAN);
+      });
+
       it('journal failure view', async () => {
         const news = await openNewsPage(failing, { viewport: PHONE, storage: { themePref: theme } });
         await news.page.click('.nav-item[data-tab="1"]');
@@ -132,6 +139,11 @@ describeBrowser('contrast and reach', () => {
           viewport: PHONE,
         });
         await show(page);
+        expect(await sweep(page)).toEqual(CLEAN);
+      });
+
+      it('inside the native shell: list', async () => {
+        const { page } = await openSavedPage({ backend: 'native', articles: ARTICLES, storage: { themePref: theme }, viewport: PHONE });
         expect(await sweep(page)).toEqual(CLEAN);
       });
     });
