@@ -1,5 +1,6 @@
 // The search overlay: filters the loaded news list in memory on every keystroke.
 
+import { appendHighlighted, queryPattern } from '../lib/highlight';
 import { openNewsEntry } from './article-sheet';
 import { byId, el } from './dom';
 import { getCurrentSource, metaRow } from './home-feed';
@@ -98,22 +99,10 @@ function matches(article: NewsArticle, needle: string): boolean {
   return texts.title.includes(needle) || texts.author.includes(needle) || texts.body.includes(needle);
 }
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-
-/** Every literal occurrence of the query, letters compared without regard to case. */
-const queryPattern = (query: string) => new RegExp(escapeRegExp(query), 'gi');
-
 /** The title as text nodes, each occurrence of the query pattern in a <mark>. */
 function highlightedTitle(title: string, pattern: RegExp): HTMLElement {
   const heading = el('h3', 'result-title');
-  let last = 0;
-  for (const match of title.matchAll(pattern)) {
-    const at = match.index ?? 0;
-    if (at > last) heading.append(document.createTextNode(title.slice(last, at)));
-    heading.append(el('mark', 'highlight', match[0]));
-    last = at + match[0].length;
-  }
-  if (last < title.length) heading.append(document.createTextNode(title.slice(last)));
+  appendHighlighted(heading, title, pattern);
   return heading;
 }
 

@@ -1,6 +1,7 @@
 // One saved article as a card: title, then badge · date, and on the list a "删除" button.
 // Everything from the record is shown as plain text.
 
+import { appendHighlighted } from '../lib/highlight';
 import type { SavedArticle } from '../lib/records';
 import { formatDate } from './format-date';
 import { badgeText, textOf } from './sources';
@@ -18,14 +19,16 @@ function span(className: string, text: string): HTMLSpanElement {
   return part;
 }
 
-export function articleCard(article: SavedArticle, actions: CardActions): HTMLElement {
+/** `highlight`: a search's query pattern, whose matches the title marks. */
+export function articleCard(article: SavedArticle, actions: CardActions, highlight?: RegExp): HTMLElement {
   const card = document.createElement('article');
   card.className = 'saved-card';
   card.tabIndex = 0;
 
   const title = document.createElement('h3');
   title.className = 'card-title';
-  title.textContent = textOf(article.title);
+  if (highlight) appendHighlighted(title, textOf(article.title), highlight);
+  else title.textContent = textOf(article.title);
 
   const meta = document.createElement('div');
   meta.className = 'card-meta';

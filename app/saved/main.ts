@@ -7,7 +7,7 @@ import { databaseService } from '../lib/database';
 import { errorText, logError } from '../lib/log';
 import { attachHeaderBack, registerBackButton } from './navigation';
 import { attachSheet } from './reading-sheet';
-import { attachFilterTabs, loadSavedNews } from './saved-list';
+import { attachFilterTabs, flushPendingDelete, loadSavedNews } from './saved-list';
 import { attachSearch } from './search';
 
 async function start(): Promise<void> {
@@ -23,6 +23,8 @@ async function start(): Promise<void> {
   void loadSavedNews();
   attachFilterTabs();
   registerBackButton();
+  // Leaving ends the undo time: the delete is carried out rather than forgotten.
+  window.addEventListener('pagehide', () => void flushPendingDelete());
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void start(), { once: true });

@@ -6,37 +6,73 @@ import { articleCard } from './cards';
 import { BOOKMARK, element, lineIcon, spinnerView, stateView } from './dom';
 import { openSavedArticle } from './reading-sheet';
 import type { SourceFilter } from './sources';
-import { showToast } from './toast';
+import { showActionToast, showToast, type ActionToast } from './toast';
+
+/** How long 撤销 is offered before a delete is carried out. */
+export const UNDO_MS = 5000;
 
 let currentSource: SourceFilter = 'all';
 let allSavedNews: SavedArticle[] = [];
 // A load that ends after a later one started must not draw over it.
 let latestLoad = 0;
 
-/** The articles last loaded for the active filter; the search works on these. */
+// The one delete still waiting for its undo time: hidden from the list, not yet gone from the database.
+let pending: { article: SavedArticle; toast: ActionToast; commit: () => Promise<void> } | null = null;
+
+const shownArticles = (articles: readonly SavedArticle[]) =>
+  pending ? articles.filter((article) => article.link !== pending!.article.link) : articles;
+
+/** The articles last loaded for the active filter, less one waiting to be deleted; the search works on these. */
 export function getAllSavedNews(): readonly SavedArticle[] {
-  return allSavedNews;
+  return shownArticles(allSavedNews);
 }
 
 export function getCurrentSource(): SourceFilter {
   return currentSource;
 }
 
-async function deleteArticle(article: SavedArticle): Promise<void> {
-  // A delete that did not happen must not be reported as done; the reloaded list still holds it.
+async function carryOut(article: SavedArticle): Promise<void> {
   const deleted = await databaseService.deleteNews(article.link);
-  showToast(deleted ? '已删除' : '删除失败');
+  // A delete that did not happen must be told; the reloaded list still holds the article.
+  if (!deleted) showToast('删除失败');
   await loadSavedNews();
 }
 
-function renderList(articles: readonly SavedArticle[]): void {
+/** Carries out the waiting delete now (a next delete, or the page being left). */
+export function flushPendingDelete(): Promise<void> {
+  const waiting = pending;
+  if (!waiting) return Promise.resolve();
+  waiting.toast.dismiss();
+  return waiting.commit();
+}
+
+/** The card goes at once; the database keeps the article until 撤销 is no longer offered. */
+function deleteArticle(article: SavedArticle): void {
+  void flushPendingDelete();
+  const commit = () => {
+    if (pending?.article === article) pending = null;
+    return carryOut(article);
+  };
+  const toast = showActionToast('已删除', '撤销', UNDO_MS, {
+    action: () => {
+      pending = null;
+      renderList(allSavedNews);
+    },
+    expired: () => void commit(),
+  });
+  pending = { article, toast, commit };
+  renderList(allSavedNews);
+}
+
+function renderList(loaded: readonly SavedArticle[]): void {
   const list = element('saved-list');
+  const articles = shownArticles(loaded);
   if (articles.length === 0) {
     list.replaceChildren(stateView('empty', lineIcon('state-icon', BOOKMARK), '暂无收藏'));
     return;
   }
   list.replaceChildren(
-    ...articles.map((article) => articleCard(article, { open: openSavedArticle, remove: (a) => void deleteArticle(a) })),
+    ...articles.map((article) => articleCard(article, { open: openSavedArticle, remove: deleteArticle })),
   );
 }
 

@@ -1,5 +1,6 @@
 // Searching the loaded list by title, author and source name; the body is not searched.
 
+import { queryPattern } from '../lib/highlight';
 import type { SavedArticle } from '../lib/records';
 import { articleCard } from './cards';
 import { MAGNIFIER, element, lineIcon, stateView } from './dom';
@@ -67,7 +68,8 @@ export function handleSearch(): void {
     results.replaceChildren(stateView('no-results', lineIcon('state-icon', MAGNIFIER), '未找到匹配的收藏'));
     return;
   }
-  results.replaceChildren(...found.map((article) => articleCard(article, { open: openResult })));
+  const pattern = queryPattern(text);
+  results.replaceChildren(...found.map((article) => articleCard(article, { open: openResult }, pattern)));
 }
 
 function clearSearch(): void {

@@ -1,6 +1,7 @@
 // The saved-articles list on both database back ends: filter tabs, cards, deleting and the
 // reading sheet, with a hostile saved body.
 import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { HOSTILE_BODY } from '../fixtures/hostile-body.js';
 import { describeBrowser } from '../helpers/browser.js';
 import {
@@ -8,7 +9,6 @@ import {
   cardTitles,
   chooseTab,
   isShown,
-  listSettled,
   openSavedPage,
   savedSeed,
   storedLinks,
@@ -18,6 +18,10 @@ import {
 // 55 Xinhua articles, then the five oldest from Qiushi: "全部" cannot reach those five.
 const SIXTY: SavedSeed[] = Array.from({ length: 60 }, (_, n) => savedSeed(n, n < 55 ? 'xinhua' : 'qstheory'));
 const titles = (from: number, to: number) => SIXTY.slice(from, to).map((a) => a.title);
+const links = (from: number, to: number) => SIXTY.slice(from, to).map((a) => a.link);
+
+const deleteCard = (page: Page, n: number) => page.click(`#saved-list .saved-card:nth-child(${n}) .delete-btn`);
+const toastParts = (page: Page) => page.$$eval('.toast:not(.leaving) > *', (parts) => parts.map((part) => part.textContent));
 
 const CARDS: SavedSeed[] = [
   { title: '国务院常务会议部署春耕', link: 'https://www.news.cn/1', source: 'xinhua', author: '新华社', pub_date: '2024年5月1日 8:05' },
@@ -64,16 +68,60 @@ describeBrowser('saved list', () => {
     ]);
   });
 
-  it.each(BACKENDS)('%s: 删除 deletes at once without opening the card', async (backend) => {
+  it.each(BACKENDS)('%s: 删除 takes the card away at once and offers 撤销, which brings it back undeleted', async (backend) => {
     const opened = await openSavedPage({ backend, articles: SIXTY.slice(0, 3) });
     const { page } = opened;
-    await page.click('#saved-list .saved-card:nth-child(2) .delete-btn');
-    await expect.poll(() => cardTitles(page)).toEqual(titles(0, 3).filter((_, i) => i !== 1));
+    await page.clock.install();
+    await deleteCard(page, 2);
+    expect(await cardTitles(page)).toEqual(titles(0, 3).filter((_, i) => i !== 1));
     expect(await isShown(page, 'article-sheet')).toBe(false);
-    expect(await page.textContent('.toast')).toBe('已删除');
-    expect(await storedLinks(opened, backend)).toEqual([SIXTY[0].link, SIXTY[2].link]);
-    // The toast goes by itself.
-    await page.waitForSelector('.toast', { state: 'detached', timeout: 3_000 });
+    expect(await toastParts(page)).toEqual(['已删除', '撤销']);
+    expect(await storedLinks(opened, backend)).toEqual(links(0, 3));
+
+    await page.clock.runFor(4_000);
+    await page.click('.toast-action');
+    expect(await cardTitles(page)).toEqual(titles(0, 3));
+    await page.clock.runFor(10_000);
+    await expect.poll(() => page.$$eval('.toast', (all) => all.length)).toBe(0);
+    expect(await storedLinks(opened, backend)).toEqual(links(0, 3));
+    expect(await cardTitles(page)).toEqual(titles(0, 3));
+  });
+
+  it.each(BACKENDS)('%s: without 撤销 the article is deleted when the toast goes, after five seconds', async (backend) => {
+    const opened = await openSavedPage({ backend, articles: SIXTY.slice(0, 3) });
+    const { page } = opened;
+    await page.clock.install();
+    await deleteCard(page, 2);
+    await page.clock.runFor(4_900);
+    expect(await storedLinks(opened, backend)).toEqual(links(0, 3));
+    await page.clock.runFor(200);
+    await expect.poll(() => storedLinks(opened, backend)).toEqual([SIXTY[0].link, SIXTY[2].link]);
+    await page.clock.runFor(1_000);
+    await expect.poll(() => page.$$eval('.toast', (all) => all.length)).toBe(0);
+    expect(await cardTitles(page)).toEqual(titles(0, 3).filter((_, i) => i !== 1));
+  });
+
+  it.each(BACKENDS)('%s: a second delete carries out the first at once; only the second can be taken back', async (backend) => {
+    const opened = await openSavedPage({ backend, articles: SIXTY.slice(0, 3) });
+    const { page } = opened;
+    await page.clock.install();
+    await deleteCard(page, 1);
+    await deleteCard(page, 1);
+    await expect.poll(() => storedLinks(opened, backend)).toEqual(links(1, 3));
+    expect(await cardTitles(page)).toEqual(titles(2, 3));
+    await page.click('.toast:not(.leaving) .toast-action');
+    expect(await cardTitles(page)).toEqual(titles(1, 3));
+    await page.clock.runFor(10_000);
+    expect(await storedLinks(opened, backend)).toEqual(links(1, 3));
+  });
+
+  it('leaving the page carries out a delete still waiting for its 撤销', async () => {
+    const opened = await openSavedPage({ backend: 'web', articles: SIXTY.slice(0, 2), arriveFrom: 'news' });
+    const { page } = opened;
+    await deleteCard(page, 1);
+    await page.click('#back-btn');
+    await page.waitForURL(/news\.html/);
+    expect(await storedLinks(opened, 'web')).toEqual(links(1, 2));
   });
 
   it.each(BACKENDS)('%s: the sheet shows the saved article from the database', async (backend) => {
@@ -135,18 +183,19 @@ describeBrowser('saved list when the database fails', () => {
     expect(logs.some((line) => line.text.startsWith('[Database]') && line.text.includes('disk I/O error'))).toBe(true);
   });
 
-  it('a failed delete says 删除失败 and the reloaded list keeps the article', async () => {
+  it('a failed delete says 删除失败 when carried out, and the reloaded list keeps the article', async () => {
     const opened = await openSavedPage({
       backend: 'native',
       articles: SIXTY.slice(0, 2),
       shell: { sqlite: { fail: { run: 'database is locked' } } },
     });
     const { page } = opened;
-    await page.click('#saved-list .saved-card:nth-child(1) .delete-btn');
-    await page.waitForSelector('.toast');
-    expect(await page.textContent('.toast')).toBe('删除失败');
-    await listSettled(page);
-    expect(await cardTitles(page)).toEqual(titles(0, 2));
+    await page.clock.install();
+    await deleteCard(page, 1);
+    await page.clock.runFor(5_000);
+    // Under the installed clock the driver's own waiting is frozen: ask from here.
+    await expect.poll(() => page.$$eval('.toast:not(.leaving)', (all) => all.map((t) => t.textContent))).toEqual(['删除失败']);
+    await expect.poll(() => cardTitles(page)).toEqual(titles(0, 2));
     expect(await storedLinks(opened, 'native')).toEqual([SIXTY[0].link, SIXTY[1].link]);
   });
 });

@@ -38,6 +38,31 @@ describeBrowser('saved search', () => {
     expect(await resultsText(page)).toBe('未找到匹配的收藏');
   });
 
+  it('marks each match in the result titles as the news search does, letters without regard to case', async () => {
+    const { page } = await openSavedPage({
+      backend: 'web',
+      articles: [...ARTICLES, { title: 'ai 与 AI：新华社谈人工智能', link: 'https://www.news.cn/6', source: 'xinhua' }],
+    });
+    await page.click('#search-btn');
+    const marked = () =>
+      page.$$eval('#search-results .card-title', (titles) =>
+        titles.map((title) => ({ title: title.textContent, marked: [...title.querySelectorAll('mark.highlight')].map((m) => m.textContent) })),
+      );
+    await search(page, 'ai');
+    expect(await marked()).toEqual([
+      { title: 'AI芯片需求旺盛', marked: ['AI'] },
+      { title: 'ai 与 AI：新华社谈人工智能', marked: ['ai', 'AI'] },
+    ]);
+    // Found by the source's name, not the title: nothing to mark.
+    await search(page, '同花顺');
+    expect(await marked()).toEqual([
+      { title: '沪指收涨', marked: [] },
+      { title: 'AI芯片需求旺盛', marked: [] },
+    ]);
+    // The list's own cards stay plain.
+    expect(await page.$$eval('#saved-list mark', (marks) => marks.length)).toBe(0);
+  });
+
   it('white space only counts as empty; the clear button empties the field', async () => {
     const { page } = await openSavedPage({ backend: 'web', articles: ARTICLES });
     await page.click('#search-btn');

@@ -81,6 +81,9 @@ export interface OpenSavedOptions {
   shell?: FakeShellOptions;
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  /** Runs before the page's first load (init scripts, clocks). */
+  before?: (opened: OpenedPage) => Promise<unknown>;
 }
 
 export async function openSavedPage(options: OpenSavedOptions): Promise<OpenedPage> {
@@ -92,6 +95,7 @@ export async function openSavedPage(options: OpenSavedOptions): Promise<OpenedPa
     storage,
     shell: options.backend === 'native' ? (options.shell ?? true) : undefined,
     viewport: options.viewport,
+    colorScheme: options.colorScheme,
   });
   const { page, context } = opened;
   await context.route(/\/assets\/news\.html(\?.*)?$/, (route) =>
@@ -102,6 +106,7 @@ export async function openSavedPage(options: OpenSavedOptions): Promise<OpenedPa
   await page.addInitScript(() => {
     (window as unknown as { ran: string[] }).ran = [];
   });
+  if (options.before) await options.before(opened);
 
   if (options.backend === 'native') {
     await page.goto(opened.url(SAVED_PATH));

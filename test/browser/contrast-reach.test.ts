@@ -1,0 +1,212 @@
+// Contrast and reach over every screen of the three pages in each theme: no text under WCAG AA
+// contrast, no control on a phone page with a hit area under 44 × 44 px.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describeBrowser, type OpenedPage } from '../helpers/browser';
+import { sweepPage, type SweepResult } from '../helpers/contrast';
+import { openSavedPage, savedSeed } from '../helpers/saved-page';
+import { startServiceServer, type ServiceServer } from '../helpers/service-server';
+import { dayFeeds, ISSUE_2024_24, ISSUES } from '../fixtures/app/feeds';
+import { startReaderSite, type ReaderSite } from '../fixtures/reader/site';
+import { openNewsPage } from './news-page';
+
+const PHONE = { width: 390, height: 844 };
+const WIDE = { width: 1440, height: 900 };
+const CLEAN: SweepResult = { contrast: [], reach: [] };
+
+/** Waits for the layers' moves and fades to end (endless spinners aside). */
+async function still(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+}
+
+async function sweep(page: Page, reach = true): Promise<SweepResult> {
+  await still(page);
+  return sweepPage(page, { reach });
+}
+
+describeBrowser('contrast and reach', () => {
+  describe('news page', () => {
+    let service: ServiceServer;
+    // The journal list answering 500: the tab's failure view.
+    let failing: ServiceServer;
+    beforeAll(async () => {
+      service = await startServiceServer({
+        feeds: { ...dayFeeds(), '/qstheory/ebook': { json: ISSUES }, '/qstheory/ebook/2024-24': { json: ISSUE_2024_24 } },
+      });
+      failing = await startServiceServer({ feeds: { ...dayFeeds(), '/qstheory/ebook': { status: 500, json: { error: 'Failed to fetch' } } } });
+    });
+    afterAll(async () => {
+      await service.close();
+      await failing.close();
+    });
+
+    const screens: [string, (news: OpenedPage) => Promise<unknown>][] = [
+      ['home', async () => {}],
+      ['search hint', ({ page }) => page.click('#search-btn')],
+      [
+        'search results',
+        async ({ page }) => {
+          await page.click('#search-btn');
+          await page.fill('#search-input', '经济');
+        },
+      ],
+      ['sidebar', ({ page }) => page.click('#menu-btn')],
+      ['article sheet', ({ page }) => page.click('#feed-container .news-card')],
+      ['profile', ({ page }) => page.click('.nav-item[data-tab="2"]')],
+      [
+        'feeds manager',
+        async ({ page }) => {
+          await page.click('.nav-item[data-tab="2"]');
+          await page.click('#menu-feeds');
+        },
+      ],
+      [
+        'journal tab',
+        async ({ page }) => {
+          await page.click('.nav-item[data-tab="1"]');
+          await page.waitForSelector('#journal-list .issue-card');
+        },
+      ],
+      [
+        'journal issue',
+        async ({ page }) => {
+          await page.click('.nav-item[data-tab="1"]');
+          await page.click('#journal-list .issue-card');
+          await page.waitForSelector('#issue-content .toc-row');
+        },
+      ],
+    ];
+
+    describe.each(['light', 'dark'])('%s theme', (theme) => {
+      it.each(screens)('%s', async (_name, show) => {
+        const news = await openNewsPage(service, { viewport: PHONE, storage: { themePref: theme } });
+        await show(news);
+        expect(await sweep(news.page)).toEqual(CLEAN);
+      });
+
+      it('inside the native shell: home and profile', async () => {
+        const news = await openNewsPage(service, { native: true, viewport: PHONE, storage: { themePref: theme } });
+        expect(await sweep(news.page)).toEqual(CLEAN);
+        await news.page.click('.nav-item[data-tab="2"]');
+        expect(await sweep(news.page)).toEqual(CLEAN);
+      });
+
+      it('journal failure view', async () => {
+        const news = await openNewsPage(failing, { viewport: PHONE, storage: { themePref: theme } });
+        await news.page.click('.nav-item[data-tab="1"]');
+        await news.page.waitForSelector('#journal-list .reload-btn');
+        expect(await sweep(news.page)).toEqual(CLEAN);
+      });
+    });
+  });
+
+  describe('saved page', () => {
+    const ARTICLES = [
+      savedSeed(0, 'xinhua', { author: '新华社', pub_date: '2024-05-01 08:05' }),
+      savedSeed(1, 'qstheory', { pub_date: '2024-04-30 10:00' }),
+      savedSeed(2, '10jqka', { pub_date: '2024-04-29 09:30' }),
+    ];
+    const screens: [string, (page: Page) => Promise<unknown>, boolean][] = [
+      ['list', async () => {}, true],
+      ['empty', async () => {}, false],
+      ['search hint', (page) => page.click('#search-btn'), true],
+      [
+        'search results',
+        async (page) => {
+          await page.click('#search-btn');
+          await page.fill('#search-input', '文章');
+        },
+        true,
+      ],
+      ['reading sheet', (page) => page.click('#saved-list .saved-card'), true],
+      // Clicked in the page, as a tap: the driver's own click scrolls the page's layers first.
+      ['after a delete', (page) => page.$eval('#saved-list .delete-btn', (button) => (button as HTMLElement).click()), true],
+    ];
+
+    describe.each(['light', 'dark'])('%s theme', (theme) => {
+      it.each(screens)('%s', async (_name, show, withArticles) => {
+        const { page } = await openSavedPage({
+          backend: 'web',
+          articles: withArticles ? ARTICLES : [],
+          storage: { themePref: theme },
+          viewport: PHONE,
+        });
+        await show(page);
+        expect(await sweep(page)).toEqual(CLEAN);
+      });
+
+      it('inside the native shell: list', async () => {
+        const { page } = await openSavedPage({ backend: 'native', articles: ARTICLES, storage: { themePref: theme }, viewport: PHONE });
+        expect(await sweep(page)).toEqual(CLEAN);
+      });
+    });
+  });
+
+  describe('reader', () => {
+    let site: ReaderSite;
+    beforeAll(async () => {
+      site = await startReaderSite();
+    });
+    afterAll(() => site.close());
+
+    // On a phone the panel is behind the menu button.
+    const setPanel = async (page: Page, open: boolean) => {
+      const fab = page.locator('#menuFab');
+      if (!(await fab.isVisible())) return;
+      if ((await fab.getAttribute('aria-expanded')) !== String(open)) await fab.click();
+    };
+    const openArticle = async (page: Page) => {
+      await setPanel(page, true);
+      await page.locator('.issue-row', { hasText: '第8期' }).click();
+      await page.locator('.nav-counter', { hasText: '1 /' }).waitFor();
+      await setPanel(page, false);
+    };
+    const screens: [string, (page: Page) => Promise<unknown>][] = [
+      [
+        'panel',
+        async (page) => {
+          await setPanel(page, true);
+          await page.locator('.issue-row').first().waitFor();
+        },
+      ],
+      ['welcome', (page) => page.locator('.welcome').waitFor()],
+      ['article', openArticle],
+      [
+        'failed issue',
+        async (page) => {
+          await setPanel(page, true);
+          await page.locator('.issue-row', { hasText: '第07期' }).click();
+          await page.locator('.panel-message, .screen.failure, .failure-mark').first().waitFor();
+          await setPanel(page, false);
+        },
+      ],
+      [
+        'export dialog',
+        async (page) => {
+          await openArticle(page);
+          await page.click('#exportButton');
+        },
+      ],
+    ];
+
+    describe.each(['light', 'dark', 'sepia'])('%s theme', (theme) => {
+      it.each(screens)('%s, wide window', async (_name, show) => {
+        const { page } = await site.open({ viewport: WIDE, storage: { 'reader-theme': theme } });
+        await show(page);
+        expect(await sweep(page, false)).toEqual(CLEAN);
+      });
+      it.each(screens)('%s, phone', async (_name, show) => {
+        const { page } = await site.open({ viewport: PHONE, storage: { 'reader-theme': theme } });
+        await show(page);
+        expect(await sweep(page)).toEqual(CLEAN);
+      });
+    });
+  });
+});
