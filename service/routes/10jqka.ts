@@ -1,12 +1,11 @@
 import { Hono } from 'hono';
-import { load } from 'cheerio';
 import type { RouteDeps } from '../core/app.js';
 import { readLimit } from '../core/articles.js';
 import { CACHE_TTL, withCache } from '../core/cache.js';
 import { fetchFailure } from '../core/failure.js';
 import { describeError, readPage } from '../core/fetch.js';
 import { makeRes, type Feed, type FeedItem } from '../core/feed.js';
-import { checkNesting } from '../core/nesting.js';
+import { checkNesting, loadPage } from '../core/nesting.js';
 import { getSettings, type AppEnv } from '../core/settings.js';
 import { httpDate } from '../core/text.js';
 
@@ -40,7 +39,7 @@ async function buildFeed(root: string, tag: string, limit: number, timeoutMs: nu
   // The page is served in GBK whatever its headers say.
   const page = new TextDecoder('gbk').decode(await readPage(await request(pageUrl, timeoutMs)));
   checkNesting(page);
-  const pageTitle = load(page)('title').first().text() || DEFAULT_PAGE_TITLE;
+  const pageTitle = loadPage(page)('title').first().text() || DEFAULT_PAGE_TITLE;
 
   const api = new URL('/tapp/news/push/stock', root);
   api.searchParams.set('page', '1');

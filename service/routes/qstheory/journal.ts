@@ -1,7 +1,8 @@
-import { load, type CheerioAPI } from 'cheerio';
+import type { CheerioAPI } from 'cheerio';
 import { absolutizeImages, articleKey, mapInGroups } from '../../core/articles.js';
 import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
 import { fetchContent } from '../../core/fetch.js';
+import { loadPage } from '../../core/nesting.js';
 import { resolveUrl } from '../../core/text.js';
 
 /** One entry of the issue list. */
@@ -62,7 +63,7 @@ export const catalogueUrl = (baseUrl: string) => `${baseUrl}/qs/mulu.htm`;
 async function fetchWalkPage(url: string, fetchMs: number): Promise<CheerioAPI> {
   const html = await fetchContent(url, fetchMs);
   if (!html) throw new Error(`Failed to fetch page ${url}`);
-  return load(html);
+  return loadPage(html);
 }
 
 function anchors($: CheerioAPI): { href: string; text: string }[] {
@@ -140,7 +141,7 @@ export async function readContents(site: JournalSite, issueUrl: string, now: str
 async function readBody(link: string, fetchMs: number): Promise<string> {
   const html = await fetchContent(link, fetchMs);
   if (!html) return '';
-  const $ = load(html);
+  const $ = loadPage(html);
   absolutizeImages($, link);
   for (const selector of ['#detailContent', '.text']) {
     const html = $(selector).first().html();

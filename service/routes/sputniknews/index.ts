@@ -1,10 +1,10 @@
-import { load } from 'cheerio';
 import { Hono, type Context } from 'hono';
 import type { RouteDeps } from '../../core/app.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
 import { fetchFailure } from '../../core/failure.js';
 import { describeError, fetchContent } from '../../core/fetch.js';
 import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
+import { loadPage } from '../../core/nesting.js';
 import { getSettings, type AppEnv, type Settings } from '../../core/settings.js';
 import { parseDate } from '../../core/text.js';
 import { describeArticle, extractBody } from './article.js';
@@ -63,7 +63,7 @@ async function buildFeed(root: string, category: string, fetchMs: number): Promi
   const section = sectionOf(category);
   const html = await fetchContent(`${root}/services/${section}/more.html`, fetchMs);
   if (!html) throw new Error('Failed to fetch list');
-  const $ = load(html);
+  const $ = loadPage(html);
 
   const listed = $('.list__item')
     .slice(0, LIST_LIMIT)
@@ -102,7 +102,7 @@ async function readArticle(entry: Listed, fetchMs: number): Promise<FeedItem> {
   try {
     const html = await fetchContent(entry.link, fetchMs);
     if (html) {
-      const $ = load(html);
+      const $ = loadPage(html);
       body = extractBody($, entry.link);
       description = describeArticle($, body);
     }
