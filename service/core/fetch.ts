@@ -37,7 +37,7 @@ export async function fetchContent(url: string, timeoutMs: number = FETCH_TIMEOU
     const bodyMs = timeoutMs * BODY_LIMIT_FACTOR;
     timer = setTimeout(() => controller.abort(new Error(`Body not complete after ${bodyMs} ms`)), bodyMs);
     const page = new TextDecoder('utf-8').decode(await readPage(response));
-    checkNesting(page);
+    await checkNesting(page);
     return page;
   } catch (err) {
     console.error(`Fetch error for ${url}:`, describeError(err));

@@ -37,31 +37,45 @@ type TreeMap = Htmlparser2TreeAdapterMap;
 // it again; one page at most is held.
 let checked: { page: string; document: Document } | undefined;
 
-/** Raises for a page that nests too deep, or costs too much, to parse in bounded time. */
-export function checkNesting(page: string): void {
-  checked = undefined;
-  checked = { page, document: parsePage(page) };
+// Pages are checked one at a time, each in slices with other work let in between, so that a
+// costly page delays answers by one slice's work, and only one page's tree is being built at once.
+const SLICE_CHARS = 16 * 1024;
+let turn: Promise<unknown> = Promise.resolve();
+const nextTurn = () => new Promise<void>((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)));
+
+/** Rejects a page that nests too deep, or costs too much, to parse in bounded time. */
+export function checkNesting(page: string): Promise<void> {
+  const run = turn.then(async () => {
+    const parse = meteredParse();
+    for (let at = 0; ; at += SLICE_CHARS) {
+      const last = at + SLICE_CHARS >= page.length;
+      parse.write(page.slice(at, at + SLICE_CHARS), last);
+      if (last) break;
+      await nextTurn();
+    }
+    checked = { page, document: parse.document };
+  });
+  turn = run.catch(() => {});
+  return run;
 }
 
 /** A page for reading, parsed under the same limits; a page just checked is not parsed again. */
 export function loadPage(page: string): CheerioAPI {
-  const document = checked?.page === page ? checked.document : parsePage(page);
+  let document = checked?.page === page ? checked.document : undefined;
   checked = undefined;
+  if (!document) {
+    const parse = meteredParse();
+    parse.write(page, true);
+    document = parse.document;
+  }
   return load(document);
 }
 
-function parsePage(page: string): Document {
-  try {
-    return measuredParse(page);
-  } catch (err) {
-    if (err instanceof TooDeep) throw new Error(`Page nested deeper than ${MAX_NESTING} levels`);
-    if (err instanceof TooCostly) throw new Error(`Page takes more than ${PARSE_BUDGET} steps to parse`);
-    throw err;
-  }
-}
-
-/** Parses a page into the tree the routes read, as cheerio would, raising TooDeep or TooCostly as soon as either limit is passed. */
-function measuredParse(page: string): Document {
+/**
+ * A parse into the tree the routes read, as cheerio would build it, fed piece by piece; `write`
+ * raises as soon as the page passes either limit.
+ */
+function meteredParse(): { write(piece: string, last: boolean): void; readonly document: Document } {
   let steps = 0;
   const spend = (n: number) => {
     steps += n;
@@ -156,6 +170,16 @@ function measuredParse(page: string): Document {
     spend(1 + (this.currentToken?.attrs.length ?? 0));
     leaveAttrName.call(this);
   };
-  parser.tokenizer.write(page, true);
-  return parser.document;
+  return {
+    write(piece, last) {
+      try {
+        parser.tokenizer.write(piece, last);
+      } catch (err) {
+        if (err instanceof TooDeep) throw new Error(`Page nested deeper than ${MAX_NESTING} levels`);
+        if (err instanceof TooCostly) throw new Error(`Page takes more than ${PARSE_BUDGET} steps to parse`);
+        throw err;
+      }
+    },
+    document: parser.document,
+  };
 }

@@ -38,7 +38,7 @@ async function buildFeed(root: string, tag: string, limit: number, timeoutMs: nu
   const pageUrl = new URL('/realtimenews.html', root).href;
   // The page is served in GBK whatever its headers say.
   const page = new TextDecoder('gbk').decode(await readPage(await request(pageUrl, timeoutMs)));
-  checkNesting(page);
+  await checkNesting(page);
   const pageTitle = loadPage(page)('title').first().text() || DEFAULT_PAGE_TITLE;
 
   const api = new URL('/tapp/news/push/stock', root);

@@ -12,12 +12,12 @@ describe('checkNesting', () => {
   const TOO_DEEP = `Page nested deeper than ${MAX_NESTING} levels`;
   const page = (body: string) => `<!DOCTYPE html><html><head><title>t</title></head><body>${body}</body></html>`;
 
-  it(`refuses pages nested deeper than ${MAX_NESTING} levels and takes the rest`, () => {
-    expect(() => checkNesting('<div>'.repeat(MAX_NESTING) + 'x' + '</div>'.repeat(MAX_NESTING))).not.toThrow();
-    expect(() => checkNesting('<div>'.repeat(MAX_NESTING + 1))).toThrow(TOO_DEEP);
+  it(`refuses pages nested deeper than ${MAX_NESTING} levels and takes the rest`, async () => {
+    await expect(checkNesting('<div>'.repeat(MAX_NESTING) + 'x' + '</div>'.repeat(MAX_NESTING))).resolves.toBeUndefined();
+    await expect(checkNesting('<div>'.repeat(MAX_NESTING + 1))).rejects.toThrow(TOO_DEEP);
     // Inline elements count as much as containers.
-    expect(() => checkNesting('<span>'.repeat(MAX_NESTING) + 'x')).not.toThrow();
-    expect(() => checkNesting('<span>'.repeat(MAX_NESTING + 1) + 'x')).toThrow(TOO_DEEP);
+    await expect(checkNesting('<span>'.repeat(MAX_NESTING) + 'x')).resolves.toBeUndefined();
+    await expect(checkNesting('<span>'.repeat(MAX_NESTING + 1) + 'x')).rejects.toThrow(TOO_DEEP);
   });
 
   // Elements the parser closes itself do not count, however many start tags a page leaves open.
@@ -30,10 +30,9 @@ describe('checkNesting', () => {
     ['containers really nested past the limit', page('<div>'.repeat(MAX_NESTING + 1) + 'x'), true],
     ['lists really nested past the limit', page('<ul><li>'.repeat(300) + 'x'), true],
     ['10,000 levels in 80 KB', '<blockquote><div>'.repeat(5_000), true],
-  ])('%s', (_, html, refused) => {
-    const check = () => checkNesting(html);
-    if (refused) expect(check).toThrow(TOO_DEEP);
-    else expect(check).not.toThrow();
+  ])('%s', async (_, html, refused) => {
+    if (refused) await expect(checkNesting(html)).rejects.toThrow(TOO_DEEP);
+    else await expect(checkNesting(html)).resolves.toBeUndefined();
   });
 });
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { load } from 'cheerio';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkNesting, loadPage } from '../../service/core/nesting.js';
+import { MAX_ENTRIES } from '../../service/routes/xinhuanet/list.js';
 import { HOSTILE_SHAPES } from '../fixtures/hostile-shapes.js';
 import { startNodeHost } from '../helpers/node-host.js';
 import { startSources, type Sources } from './sources.js';
@@ -10,13 +11,13 @@ import { startSources, type Sources } from './sources.js';
 const REFUSED = /^Page (nested deeper than \d+ levels|takes more than \d+ steps to parse)$/;
 
 describe('pages shaped to make the parser slow', () => {
-  it.each(HOSTILE_SHAPES.map((shape) => [shape.name, shape] as const))('%s', (_, shape) => {
+  it.each(HOSTILE_SHAPES.map((shape) => [shape.name, shape] as const))('%s', async (_, shape) => {
     const html = shape.page();
     if (shape.outcome === 'refused') {
-      expect(() => checkNesting(html)).toThrow(REFUSED);
+      await expect(checkNesting(html)).rejects.toThrow(REFUSED);
       expect(() => loadPage(html)).toThrow(REFUSED);
     } else {
-      expect(() => checkNesting(html)).not.toThrow();
+      await expect(checkNesting(html)).resolves.toBeUndefined();
       expect(loadPage(html)('body').length).toBe(1);
     }
   });
@@ -33,20 +34,29 @@ describe('loadPage', () => {
   };
   walk('test/fixtures');
 
-  it('reads every fixture page as cheerio does, checked first or not', () => {
+  it('reads every fixture page as cheerio does, checked first or not', async () => {
     expect(pages.length).toBeGreaterThan(10);
     for (const file of pages) {
       const page = readFileSync(file, 'utf8');
       const expected = load(page).html();
       expect(loadPage(page).html(), file).toBe(expected);
-      checkNesting(page);
+      await checkNesting(page);
       expect(loadPage(page).html(), file).toBe(expected);
     }
   });
 
-  it('gives a checked page once, and parses it afresh after the reader changed it', () => {
+  it('reads a page checked in pieces as cheerio reads it whole, wherever the pieces end', async () => {
+    // An odd-length unit puts the piece ends at ever other places in tags, references and surrogate pairs.
+    const unit = `<b title="😀&amp;x">文字&amp;😀 ${'x'.repeat(41)}</b>`;
+    const page = `<!DOCTYPE html><html><body>${unit.repeat(Math.ceil(800_000 / unit.length))}</body></html>`;
+    expect(unit.length % 2).toBe(1);
+    await checkNesting(page);
+    expect(loadPage(page).html()).toBe(load(page).html());
+  });
+
+  it('gives a checked page once, and parses it afresh after the reader changed it', async () => {
     const page = '<html><body><p id="a">x</p></body></html>';
-    checkNesting(page);
+    await checkNesting(page);
     const first = loadPage(page);
     first('#a').remove();
     expect(loadPage(page)('#a').length).toBe(1);
@@ -56,7 +66,8 @@ describe('loadPage', () => {
 describe('the Node host while a feed is built from hostile pages', () => {
   let sources: Sources;
   let host: Awaited<ReturnType<typeof startNodeHost>>;
-  const refused = HOSTILE_SHAPES.filter((shape) => shape.outcome === 'refused');
+  // One article of each refused shape, as many as a list gives entries.
+  const refused = HOSTILE_SHAPES.filter((shape) => shape.outcome === 'refused').slice(0, MAX_ENTRIES);
 
   beforeAll(async () => {
     sources = await startSources();
