@@ -18,8 +18,8 @@ export const MAX_NESTING = 256;
 /**
  * Steps of parser work a page may take: each token, element moved on or off the stack, attribute
  * and node searched for costs its fixed share plus the length of every list the parser may walk
- * for it. About five times what a 300 KB article page takes; a page that spends it all has held
- * the parser for a small fraction of a second.
+ * for it. Ordinary markup takes 18 to 36 steps a character, so a 100,000-character page uses about
+ * a sixth of it; a page that spends it all has held the parser for a few tenths of a second at most.
  */
 export const PARSE_BUDGET = 20_000_000;
 
