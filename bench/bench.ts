@@ -228,6 +228,7 @@ async function parseBudget(runs = 3) {
     return ms;
   };
   let worst = { shape: HOSTILE_SHAPES[0], ms: 0 };
+  let worstRefused = worst;
   let refused = 0;
   for (const shape of HOSTILE_SHAPES) {
     const page = shape.page();
@@ -242,6 +243,7 @@ async function parseBudget(runs = 3) {
     });
     if (!passed) refused++;
     if (ms > worst.ms) worst = { shape, ms };
+    if (!passed && ms > worstRefused.ms) worstRefused = { shape, ms };
   }
   // What cheerio alone takes for the same page: the floor of any parse of it.
   const page = worst.shape.page();
@@ -251,6 +253,13 @@ async function parseBudget(runs = 3) {
     value: `${worst.ms.toFixed(0)} ms CPU (${worst.shape.name}; cheerio alone ${bare.toFixed(0)} ms)`,
     goal: '≤ 300 ms',
     met: worst.ms <= 300,
+  });
+  rows.push({
+    name: '  the worst shape refused',
+    value: `${worstRefused.ms.toFixed(0)} ms CPU (${worstRefused.shape.name})`,
+    goal: 'report',
+    met: null,
+    note: 'what the budget bounds',
   });
 }
 

@@ -28,8 +28,21 @@ export const PARSE_BUDGET = 20_000_000;
 const TOKEN_STEPS = 250;
 const FOREIGN_END_STEPS = 4;
 
-class TooDeep extends Error {}
-class TooCostly extends Error {}
+/** A page nested deeper than MAX_NESTING levels. */
+export class PageTooDeep extends Error {
+  override name = 'PageTooDeep';
+  constructor() {
+    super(`Page nested deeper than ${MAX_NESTING} levels`);
+  }
+}
+
+/** A page whose parse takes more than PARSE_BUDGET steps. */
+export class PageTooCostly extends Error {
+  override name = 'PageTooCostly';
+  constructor() {
+    super(`Page takes more than ${PARSE_BUDGET} steps to parse`);
+  }
+}
 
 type TreeMap = Htmlparser2TreeAdapterMap;
 
@@ -73,13 +86,13 @@ export function loadPage(page: string): CheerioAPI {
 
 /**
  * A parse into the tree the routes read, as cheerio would build it, fed piece by piece; `write`
- * raises as soon as the page passes either limit.
+ * raises PageTooDeep or PageTooCostly as soon as the page passes either limit.
  */
 function meteredParse(): { write(piece: string, last: boolean): void; readonly document: Document } {
   let steps = 0;
   const spend = (n: number) => {
     steps += n;
-    if (steps > PARSE_BUDGET) throw new TooCostly();
+    if (steps > PARSE_BUDGET) throw new PageTooCostly();
   };
   // Inserting before a sibling or taking a node out searches its parent's children.
   const siblings = (parent: ParentNode | null) => spend(parent ? parent.children.length : 0);
@@ -124,7 +137,7 @@ function meteredParse(): { write(piece: string, last: boolean): void; readonly d
     }
     override onItemPush(node: TreeMap['parentNode'], tid: number, isTop: boolean) {
       // html and body (or head) sit under every element of the page.
-      if (this.openElements.stackTop - 1 > MAX_NESTING) throw new TooDeep();
+      if (this.openElements.stackTop - 1 > MAX_NESTING) throw new PageTooDeep();
       this.moved();
       super.onItemPush(node, tid, isTop);
     }
@@ -170,16 +183,5 @@ function meteredParse(): { write(piece: string, last: boolean): void; readonly d
     spend(1 + (this.currentToken?.attrs.length ?? 0));
     leaveAttrName.call(this);
   };
-  return {
-    write(piece, last) {
-      try {
-        parser.tokenizer.write(piece, last);
-      } catch (err) {
-        if (err instanceof TooDeep) throw new Error(`Page nested deeper than ${MAX_NESTING} levels`);
-        if (err instanceof TooCostly) throw new Error(`Page takes more than ${PARSE_BUDGET} steps to parse`);
-        throw err;
-      }
-    },
-    document: parser.document,
-  };
+  return { write: (piece, last) => parser.tokenizer.write(piece, last), document: parser.document };
 }
