@@ -50,21 +50,27 @@ type TreeMap = Htmlparser2TreeAdapterMap;
 // it again; one page at most is held.
 let checked: { page: string; document: Document } | undefined;
 
-// Pages are checked one at a time, each in slices with other work let in between, so that a
-// costly page delays answers by one slice's work, and only one page's tree is being built at once.
-const SLICE_CHARS = 16 * 1024;
+// Pages are checked one at a time, each in slices of work with other work let in between, so that a
+// costly page delays answers by one slice, and only one page's tree is being built at once. The
+// page goes to the parser in large pieces: it copies what it holds of an unfinished token (a long
+// text or comment) whenever a piece is added.
+const SLICE_STEPS = 500_000;
+const PIECE_CHARS = 256 * 1024;
 let turn: Promise<unknown> = Promise.resolve();
 const nextTurn = () => new Promise<void>((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)));
 
 /** Rejects a page that nests too deep, or costs too much, to parse in bounded time. */
 export function checkNesting(page: string): Promise<void> {
   const run = turn.then(async () => {
-    const parse = meteredParse();
-    for (let at = 0; ; at += SLICE_CHARS) {
-      const last = at + SLICE_CHARS >= page.length;
-      parse.write(page.slice(at, at + SLICE_CHARS), last);
+    const parse = meteredParse(SLICE_STEPS);
+    for (let at = 0; ; at += PIECE_CHARS) {
+      const last = at + PIECE_CHARS >= page.length;
+      parse.write(page.slice(at, at + PIECE_CHARS), last);
+      while (parse.paused()) {
+        await nextTurn();
+        parse.resume();
+      }
       if (last) break;
-      await nextTurn();
     }
     checked = { page, document: parse.document };
   });
@@ -77,7 +83,7 @@ export function loadPage(page: string): CheerioAPI {
   let document = checked?.page === page ? checked.document : undefined;
   checked = undefined;
   if (!document) {
-    const parse = meteredParse();
+    const parse = meteredParse(Infinity);
     parse.write(page, true);
     document = parse.document;
   }
@@ -85,14 +91,21 @@ export function loadPage(page: string): CheerioAPI {
 }
 
 /**
- * A parse into the tree the routes read, as cheerio would build it, fed piece by piece; `write`
- * raises PageTooDeep or PageTooCostly as soon as the page passes either limit.
+ * A parse into the tree the routes read, as cheerio would build it, fed piece by piece; it pauses
+ * after each `sliceSteps` of work until resumed, and raises PageTooDeep or PageTooCostly as soon as
+ * the page passes either limit.
  */
-function meteredParse(): { write(piece: string, last: boolean): void; readonly document: Document } {
+function meteredParse(sliceSteps: number) {
   let steps = 0;
+  let slice = 0;
+  let paused = false;
   const spend = (n: number) => {
     steps += n;
     if (steps > PARSE_BUDGET) throw new PageTooCostly();
+    if ((slice += n) > sliceSteps && !paused) {
+      paused = true;
+      parser.tokenizer.pause();
+    }
   };
   // Inserting before a sibling or taking a node out searches its parent's children.
   const siblings = (parent: ParentNode | null) => spend(parent ? parent.children.length : 0);
@@ -120,61 +133,7 @@ function meteredParse(): { write(piece: string, last: boolean): void; readonly d
     },
   };
 
-  class MeteredParser extends Parser<TreeMap> {
-    // The walks a token may cause: up the stack of open elements, and along the formatting list,
-    // whose entries are compared with a new one attribute by attribute.
-    private walks(perEntry = 1) {
-      let list = 0;
-      for (const entry of this.activeFormattingElements.entries) list += 1 + ('token' in entry ? entry.token.attrs.length : 0);
-      spend(TOKEN_STEPS + (this.openElements.stackTop + 1) * perEntry + list);
-    }
-    // Each move searches the stack and the list; in foreign content the new current element's
-    // attributes are read to tell an integration point.
-    private moved() {
-      const { current } = this.openElements;
-      const foreign = current && 'namespace' in current && current.namespace !== HTML.NS.HTML;
-      spend(this.openElements.stackTop + 1 + this.activeFormattingElements.entries.length + (foreign ? Object.keys(current.attribs).length : 0));
-    }
-    override onItemPush(node: TreeMap['parentNode'], tid: number, isTop: boolean) {
-      // html and body (or head) sit under every element of the page.
-      if (this.openElements.stackTop - 1 > MAX_NESTING) throw new PageTooDeep();
-      this.moved();
-      super.onItemPush(node, tid, isTop);
-    }
-    override onItemPop(node: TreeMap['parentNode'], isTop: boolean) {
-      this.moved();
-      super.onItemPop(node, isTop);
-    }
-    override onStartTag(token: Token.TagToken) {
-      this.walks();
-      super.onStartTag(token);
-    }
-    override onEndTag(token: Token.TagToken) {
-      // In foreign content an end tag compares every open element's name in lower case, then
-      // walks the stack again as in html.
-      this.walks(this.currentNotInHTML ? FOREIGN_END_STEPS : 1);
-      super.onEndTag(token);
-    }
-    override onCharacter(token: Token.CharacterToken) {
-      this.walks();
-      super.onCharacter(token);
-    }
-    override onWhitespaceCharacter(token: Token.CharacterToken) {
-      this.walks();
-      super.onWhitespaceCharacter(token);
-    }
-    override onNullCharacter(token: Token.CharacterToken) {
-      this.walks();
-      super.onNullCharacter(token);
-    }
-    override onComment(token: Token.CommentToken) {
-      this.walks();
-      super.onComment(token);
-    }
-  }
-
-  // The options cheerio parses with, so that the tree is the one it would build.
-  const parser = new MeteredParser({ treeAdapter, scriptingEnabled: true });
+  const parser = new MeteredParser(treeAdapter, spend);
   // The tokenizer checks each new attribute name against all the tag's earlier ones; that is the
   // one walk no token handler sees, so it is counted where it happens.
   const tokenizer = parser.tokenizer as unknown as { _leaveAttrName(): void; currentToken: Token.TagToken | null };
@@ -183,5 +142,76 @@ function meteredParse(): { write(piece: string, last: boolean): void; readonly d
     spend(1 + (this.currentToken?.attrs.length ?? 0));
     leaveAttrName.call(this);
   };
-  return { write: (piece, last) => parser.tokenizer.write(piece, last), document: parser.document };
+  return {
+    write: (piece: string, last: boolean) => parser.tokenizer.write(piece, last),
+    paused: () => paused,
+    resume() {
+      paused = false;
+      slice = 0;
+      parser.tokenizer.resume();
+    },
+    document: parser.document,
+  };
+}
+
+/** The parser, charging `spend` for the walks each token and each move of an element may cause. */
+class MeteredParser extends Parser<TreeMap> {
+  constructor(
+    treeAdapter: TreeAdapter<TreeMap>,
+    private readonly spend: (steps: number) => void,
+  ) {
+    // The options cheerio parses with, so that the tree is the one it would build.
+    super({ treeAdapter, scriptingEnabled: true });
+  }
+
+  // The walks a token may cause: up the stack of open elements, and along the formatting list,
+  // whose entries are compared with a new one attribute by attribute.
+  private walks(perEntry = 1) {
+    let list = 0;
+    for (const entry of this.activeFormattingElements.entries) list += 1 + ('token' in entry ? entry.token.attrs.length : 0);
+    this.spend(TOKEN_STEPS + (this.openElements.stackTop + 1) * perEntry + list);
+  }
+  // Each move searches the stack and the list; in foreign content the new current element's
+  // attributes are read to tell an integration point.
+  private moved() {
+    const { current } = this.openElements;
+    const foreign = current && 'namespace' in current && current.namespace !== HTML.NS.HTML;
+    this.spend(this.openElements.stackTop + 1 + this.activeFormattingElements.entries.length + (foreign ? Object.keys(current.attribs).length : 0));
+  }
+  override onItemPush(node: TreeMap['parentNode'], tid: number, isTop: boolean) {
+    // html and body (or head) sit under every element of the page.
+    if (this.openElements.stackTop - 1 > MAX_NESTING) throw new PageTooDeep();
+    this.moved();
+    super.onItemPush(node, tid, isTop);
+  }
+  override onItemPop(node: TreeMap['parentNode'], isTop: boolean) {
+    this.moved();
+    super.onItemPop(node, isTop);
+  }
+  override onStartTag(token: Token.TagToken) {
+    this.walks();
+    super.onStartTag(token);
+  }
+  override onEndTag(token: Token.TagToken) {
+    // In foreign content an end tag compares every open element's name in lower case, then
+    // walks the stack again as in html.
+    this.walks(this.currentNotInHTML ? FOREIGN_END_STEPS : 1);
+    super.onEndTag(token);
+  }
+  override onCharacter(token: Token.CharacterToken) {
+    this.walks();
+    super.onCharacter(token);
+  }
+  override onWhitespaceCharacter(token: Token.CharacterToken) {
+    this.walks();
+    super.onWhitespaceCharacter(token);
+  }
+  override onNullCharacter(token: Token.CharacterToken) {
+    this.walks();
+    super.onNullCharacter(token);
+  }
+  override onComment(token: Token.CommentToken) {
+    this.walks();
+    super.onComment(token);
+  }
 }
