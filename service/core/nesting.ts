@@ -18,14 +18,15 @@ export const MAX_NESTING = 256;
 /**
  * Steps of parser work a page may take: each token, element moved on or off the stack, attribute
  * and node searched for costs its fixed share plus the length of every list the parser may walk
- * for it. Ordinary markup takes 18 to 36 steps a character, so a 100,000-character page uses about
- * a sixth of it; a page that spends it all has held the parser for a few tenths of a second at most.
+ * for it. Ordinary markup takes 18 to 33 steps a character, so a 100,000-character page uses at
+ * most a fifth of it; a page that spends it all has held the parser for a few tenths of a second.
  */
-export const PARSE_BUDGET = 20_000_000;
+export const PARSE_BUDGET = 16_000_000;
 
-// A token's fixed share, against one step of a walk: making and placing a node costs about as much
-// as walking this many stack entries.
-const TOKEN_STEPS = 250;
+// The fixed shares of a token and of an element made, against one step of a walk: handling a token,
+// and making and placing an element, cost about as much as walking this many stack entries.
+const TOKEN_STEPS = 200;
+const ELEMENT_STEPS = 150;
 const FOREIGN_END_STEPS = 4;
 
 /** A page nested deeper than MAX_NESTING levels. */
@@ -112,7 +113,7 @@ function meteredParse(sliceSteps: number) {
   const treeAdapter: TreeAdapter<TreeMap> = {
     ...adapter,
     createElement(tagName, namespaceURI, attrs) {
-      spend(attrs.length);
+      spend(ELEMENT_STEPS + attrs.length);
       return adapter.createElement(tagName, namespaceURI, attrs);
     },
     insertBefore(parent, node, reference) {
