@@ -75,7 +75,9 @@ export function checkNesting(page: string): Promise<void> {
     }
     checked = { page, document: parse.document };
   });
-  turn = run.catch(() => {});
+  // The next page waits for a later turn, so that this one's reader, which takes it right after
+  // the check, finds it still held.
+  turn = run.then(nextTurn, nextTurn);
   return run;
 }
 
