@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { load } from 'cheerio';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { checkNesting, loadPage } from '../../service/core/nesting.js';
 import { MAX_ENTRIES } from '../../service/routes/xinhuanet/list.js';
 import { HOSTILE_SHAPES } from '../fixtures/hostile-shapes.js';
@@ -52,6 +53,21 @@ describe('loadPage', () => {
     expect(unit.length % 2).toBe(1);
     await checkNesting(page);
     expect(loadPage(page).html()).toBe(load(page).html());
+  });
+
+  it('parses each page once when several are checked at the same time and read right after', async () => {
+    const texts = pages.slice(0, 8).map((file) => readFileSync(file, 'utf8'));
+    const expected = texts.map((page) => load(page)('title').text());
+    const parses = vi.spyOn(adapter, 'createDocument');
+    // As fetchContent checks a page and gives it back, and a route reads it as soon as it is given.
+    const fetched = async (page: string) => {
+      await checkNesting(page);
+      return page;
+    };
+    const titles = await Promise.all(texts.map(async (text) => loadPage(await fetched(text))('title').text()));
+    expect(titles).toEqual(expected);
+    expect(parses).toHaveBeenCalledTimes(texts.length);
+    parses.mockRestore();
   });
 
   it('gives a checked page once, and parses it afresh after the reader changed it', async () => {
