@@ -51,17 +51,26 @@ type TreeMap = Htmlparser2TreeAdapterMap;
 // it again; one page at most is held.
 let checked: { page: string; document: Document } | undefined;
 
-// Pages are checked one at a time, each in slices of work with other work let in between, so that a
-// costly page delays answers by one slice, and only one page's tree is being built at once. The
-// page goes to the parser in large pieces: it copies what it holds of an unfinished token (a long
-// text or comment) whenever a piece is added.
+// On the Node host pages are checked one at a time, each in slices of work with other work let in
+// between, so that a costly page delays answers by one slice, and only one page's tree is being
+// built at once. The page goes to the parser in large pieces: it copies what it holds of an
+// unfinished token (a long text or comment) whenever a piece is added. The edge runtime has no
+// such turn to give (setImmediate), and there a promise chained from one request never settles
+// in another, so each page is checked in one go.
 const SLICE_STEPS = 500_000;
 const PIECE_CHARS = 256 * 1024;
+const canYield = typeof setImmediate === 'function';
 let turn: Promise<unknown> = Promise.resolve();
-const nextTurn = () => new Promise<void>((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)));
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Rejects a page that nests too deep, or costs too much, to parse in bounded time. */
 export function checkNesting(page: string): Promise<void> {
+  if (!canYield) {
+    return new Promise((resolve) => {
+      checked = { page, document: parseWhole(page) };
+      resolve();
+    });
+  }
   const run = turn.then(async () => {
     const parse = meteredParse(SLICE_STEPS);
     for (let at = 0; ; at += PIECE_CHARS) {
@@ -83,14 +92,15 @@ export function checkNesting(page: string): Promise<void> {
 
 /** A page for reading, parsed under the same limits; a page just checked is not parsed again. */
 export function loadPage(page: string): CheerioAPI {
-  let document = checked?.page === page ? checked.document : undefined;
+  const document = checked?.page === page ? checked.document : parseWhole(page);
   checked = undefined;
-  if (!document) {
-    const parse = meteredParse(Infinity);
-    parse.write(page, true);
-    document = parse.document;
-  }
   return load(document);
+}
+
+function parseWhole(page: string): Document {
+  const parse = meteredParse(Infinity);
+  parse.write(page, true);
+  return parse.document;
 }
 
 /**
