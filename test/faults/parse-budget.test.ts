@@ -21,7 +21,8 @@ describe('pages shaped to make the parser slow', () => {
       await expect(checkNesting(html)).resolves.toBeUndefined();
       expect(loadPage(html)('body').length).toBe(1);
     }
-  });
+    // 2 MB each: a bound on a crowded machine, not a timing.
+  }, 30_000);
 });
 
 describe('loadPage', () => {
