@@ -167,7 +167,11 @@ function meteredParse(sliceSteps: number) {
   };
 }
 
-/** The parser, charging `spend` for the walks each token and each move of an element may cause. */
+/**
+ * The parser, charging `spend` for the walks each token and each move of an element may cause.
+ * parse5 has no public hook for its own work, so the meter overrides its token and stack handlers;
+ * the hostile-shapes tests fail if an upgrade of parse5 stops calling them.
+ */
 class MeteredParser extends Parser<TreeMap> {
   constructor(
     treeAdapter: TreeAdapter<TreeMap>,
