@@ -8,6 +8,8 @@
  *   3. pages: first news card from a 300-article cache against the empty page's spinner, one search
  *      keystroke over 2,000 articles, and the built page sizes;
  *   4. exports: the journal reader's 25-article issue as picture PDF and as searchable PDF.
+ *   5. parse budget: CPU time of checking and reading each page of the hostile shapes table (2 MB
+ *      each), the worst shape against its goal.
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,9 +18,11 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { load } from 'cheerio';
 import { createApp } from '../service/core/app.js';
+import { checkNesting, loadPage } from '../service/core/nesting.js';
 import { MemoryStore } from '../service/hosts/stores/memory.js';
 import { SqliteStore } from '../service/hosts/stores/sqlite.js';
 import { measureExports } from './exports.js';
+import { HOSTILE_SHAPES } from '../test/fixtures/hostile-shapes.js';
 import { measurePages } from './pages.js';
 
 const ROOT = process.cwd();
@@ -211,6 +215,56 @@ function writeTemp(dir: string, body: Buffer): string {
   return file;
 }
 
+// --- 4. parse budget ---
+
+/** Each shape checked, and read when it passes, as a route does; its best of three runs, the worst shape reported. */
+async function parseBudget(runs = 3) {
+  const best = async (work: () => Promise<unknown> | unknown) => {
+    let ms = Infinity;
+    for (let i = 0; i < runs; i++) {
+      gc();
+      const start = process.cpuUsage();
+      await work();
+      ms = Math.min(ms, cpuMs(start));
+    }
+    return ms;
+  };
+  let worst = { shape: HOSTILE_SHAPES[0], ms: 0 };
+  let worstRefused = worst;
+  let refused = 0;
+  for (const shape of HOSTILE_SHAPES) {
+    const page = shape.page();
+    let passed = true;
+    const ms = await best(async () => {
+      try {
+        await checkNesting(page);
+        loadPage(page);
+      } catch {
+        passed = false;
+      }
+    });
+    if (!passed) refused++;
+    if (ms > worst.ms) worst = { shape, ms };
+    if (!passed && ms > worstRefused.ms) worstRefused = { shape, ms };
+  }
+  // What cheerio alone takes for the same page: the floor of any parse of it.
+  const page = worst.shape.page();
+  const bare = await best(() => load(page));
+  rows.push({
+    name: `parse budget: worst shape (${HOSTILE_SHAPES.length} shapes of 2 MB, ${refused} refused)`,
+    value: `${worst.ms.toFixed(0)} ms CPU (${worst.shape.name}; cheerio alone ${bare.toFixed(0)} ms)`,
+    goal: '≤ 300 ms',
+    met: worst.ms <= 300,
+  });
+  rows.push({
+    name: '  the worst shape refused',
+    value: `${worstRefused.ms.toFixed(0)} ms CPU (${worstRefused.shape.name})`,
+    goal: 'report',
+    met: null,
+    note: 'what the budget bounds',
+  });
+}
+
 // --- 3. pages ---
 
 function pageSizes() {
@@ -232,6 +286,7 @@ async function main() {
   await coldBuild('Xinhua xhsxw', 'xinhua', 'xinhua', (url) => ({ XINHUA_BASE_URL: url }), '/xinhuanet/xhsxw?format=json');
   await coldBuild('Qiushi news', 'qstheory', 'qstheory', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory?format=json');
   await coldBuild('journal issue 2024-11', 'qstheory', '', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory/ebook/2024-11?format=json');
+  await parseBudget();
   rows.push(...(await measurePages()));
   rows.push(...(await measureExports()));
   pageSizes();

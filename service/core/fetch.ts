@@ -47,7 +47,7 @@ export async function fetchContent(client: Outbound, url: string, timeoutMs: num
     const bodyMs = timeoutMs * BODY_LIMIT_FACTOR;
     timer = setTimeout(() => controller.abort(new Error(`Body not complete after ${bodyMs} ms`)), bodyMs);
     const page = decodePage(await readPage(response), response.headers.get('Content-Type'));
-    checkNesting(page);
+    await checkNesting(page);
     return page;
   } catch (err) {
     console.error(`Fetch error for ${url}:`, describeError(err));

@@ -1,5 +1,4 @@
 import { Hono } from 'hono';
-import { load } from 'cheerio';
 import type { RouteDeps } from '../core/app.js';
 import { readLimit } from '../core/articles.js';
 import { CACHE_TTL, withCache } from '../core/cache.js';
@@ -7,7 +6,7 @@ import { fetchFailure } from '../core/failure.js';
 import { describeError, readPage } from '../core/fetch.js';
 import { makeRes, type Feed, type FeedGroup, type FeedItem } from '../core/feed.js';
 import type { Outbound } from '../core/outbound.js';
-import { checkNesting } from '../core/nesting.js';
+import { checkNesting, loadPage } from '../core/nesting.js';
 import { getSettings, type AppEnv } from '../core/settings.js';
 import { httpDate, isWebAddress } from '../core/text.js';
 
@@ -49,8 +48,8 @@ async function buildFeed(client: Outbound, root: string, tag: string, limit: num
   const pageUrl = new URL('/realtimenews.html', root).href;
   // The page is served in GBK whatever its headers say.
   const page = new TextDecoder('gbk').decode(await readPage(await request(client, pageUrl, timeoutMs)));
-  checkNesting(page);
-  const pageTitle = load(page)('title').first().text() || DEFAULT_PAGE_TITLE;
+  await checkNesting(page);
+  const pageTitle = loadPage(page)('title').first().text() || DEFAULT_PAGE_TITLE;
 
   const api = new URL('/tapp/news/push/stock', root);
   api.searchParams.set('page', '1');

@@ -1,45 +1,38 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PAGE_BYTES, fetchContent } from '../../service/core/fetch.js';
-import { MAX_NESTING, checkNesting, containerDepth } from '../../service/core/nesting.js';
+import { MAX_NESTING, PARSE_BUDGET, checkNesting } from '../../service/core/nesting.js';
 import { captureLogs, fixtureClient } from '../helpers/app.js';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
-import { hugeArticle } from './sources.js';
+import { HOSTILE_SHAPES } from '../fixtures/hostile-shapes.js';
+import { deepPage, hugeArticle } from './sources.js';
 import { until } from './until.js';
 
-describe('containerDepth', () => {
-  it.each([
-    ['closed containers', '<div><section><ul><li>a</li></ul></section></div>', 3],
-    ['upper-case tags', '<DIV><Div>x</DIV></div>', 2],
-    ['paragraphs and list items left open', '<ul><li>a<li>b<li>c</ul><p>one<p>two<p>three', 1],
-    ['lists nested without closing', '<ul><li>'.repeat(300) + 'x', 300],
-    ['end tags with nothing open', '</div></div></ul><div>x</div>', 1],
-    ['markup inside scripts, styles, comments and text areas', `<script>var s = '${'<div>'.repeat(500)}';</script><style>/*<div>*/</style><!-- ${'<div>'.repeat(500)} --><textarea>${'<div>'.repeat(500)}</textarea><div>x</div>`, 1],
-    ['a script that never ends', '<div><script>' + '<div>'.repeat(500), 1],
-    ['a comment that never ends', '<div><!--' + '<div>'.repeat(500), 1],
-  ])('%s', (_, html, depth) => {
-    expect(containerDepth(html)).toBe(depth);
-  });
-
-  it(`refuses pages nested deeper than ${MAX_NESTING} levels and takes the rest`, () => {
-    expect(() => checkNesting('<div>'.repeat(MAX_NESTING) + 'x' + '</div>'.repeat(MAX_NESTING))).not.toThrow();
-    expect(() => checkNesting('<div>'.repeat(MAX_NESTING + 1))).toThrow(`Page nested deeper than ${MAX_NESTING} levels`);
-    // 10,000 levels in a page of 80 KB are found without parsing it.
-    expect(containerDepth('<blockquote><div>'.repeat(5_000))).toBe(10_000);
-  });
-
-  // The scan over-counts containers that the parser closes itself; those pages are read as usual.
+describe('checkNesting', () => {
+  const TOO_DEEP = `Page nested deeper than ${MAX_NESTING} levels`;
   const page = (body: string) => `<!DOCTYPE html><html><head><title>t</title></head><body>${body}</body></html>`;
+
+  it(`refuses pages nested deeper than ${MAX_NESTING} levels and takes the rest`, async () => {
+    await expect(checkNesting('<div>'.repeat(MAX_NESTING) + 'x' + '</div>'.repeat(MAX_NESTING))).resolves.toBeUndefined();
+    await expect(checkNesting('<div>'.repeat(MAX_NESTING + 1))).rejects.toThrow(TOO_DEEP);
+    // Inline elements count as much as containers.
+    await expect(checkNesting('<span>'.repeat(MAX_NESTING) + 'x')).resolves.toBeUndefined();
+    await expect(checkNesting('<span>'.repeat(MAX_NESTING + 1) + 'x')).rejects.toThrow(TOO_DEEP);
+  });
+
+  // Elements the parser closes itself do not count, however many start tags a page leaves open.
   it.each([
     ['list items whose div the item end closes', page(`<ul>${'<li><div class="t"><a href="/a">x</a></li>'.repeat(300)}</ul>`), false],
     ['table cells whose div the cell end closes', page(`<table>${'<tr><td><div>cell</td></tr>'.repeat(300)}</table>`), false],
-    ['start tags inside attribute values', page('<a title="<div>">x</a>'.repeat(300)), false],
+    ['paragraphs and list items left open', page('<ul><li>a<li>b<li>c</ul>' + '<p>one'.repeat(300)), false],
+    ['start tags inside attribute values, scripts and comments', page('<a title="<div>">x</a>'.repeat(300) + `<script>'${'<div>'.repeat(300)}'</script><!--${'<div>'.repeat(300)}-->`), false],
+    ['a real page nested 200 levels deep', deepPage(readFileSync('test/fixtures/xinhua/xhsxw.htm'), 200).toString(), false],
     ['containers really nested past the limit', page('<div>'.repeat(MAX_NESTING + 1) + 'x'), true],
     ['lists really nested past the limit', page('<ul><li>'.repeat(300) + 'x'), true],
-  ])('%s', (_, html, refused) => {
-    expect(containerDepth(html)).toBeGreaterThan(MAX_NESTING);
-    const check = () => checkNesting(html);
-    if (refused) expect(check).toThrow(`Page nested deeper than ${MAX_NESTING} levels`);
-    else expect(check).not.toThrow();
+    ['10,000 levels in 80 KB', '<blockquote><div>'.repeat(5_000), true],
+  ])('%s', async (_, html, refused) => {
+    if (refused) await expect(checkNesting(html)).rejects.toThrow(TOO_DEEP);
+    else await expect(checkNesting(html)).resolves.toBeUndefined();
   });
 });
 
@@ -74,6 +67,7 @@ describe('fetchContent against pages it must not read', () => {
       res.write('<html><body>');
     });
     site.route('/deep', { body: '<html><body>' + '<ul><li>'.repeat(20_000) + '</body></html>' });
+    site.route('/costly', { body: HOSTILE_SHAPES.find((shape) => shape.name.startsWith('stray end tags'))!.page() });
     site.route('/limit', { body: 'x'.repeat(MAX_PAGE_BYTES) });
   });
   afterAll(() => site.close());
@@ -84,6 +78,7 @@ describe('fetchContent against pages it must not read', () => {
     ['a page that announces more than the limit', '/announced', /Page larger than 2097152 bytes/],
     ['a body that stalls past its allowance', '/stalled', /Body not complete after 1200 ms/],
     ['a page nested 20,000 levels deep', '/deep', /Page nested deeper than 256 levels/],
+    ['a page too costly to parse', '/costly', new RegExp(`Page takes more than ${PARSE_BUDGET} steps to parse`)],
   ])('turns %s into the empty text with one log line', async (_, path, reason) => {
     logs = captureLogs();
     expect(await fetchContent(fixtureClient, site.url + path, 300)).toBe('');

@@ -1,8 +1,9 @@
-import { load, type CheerioAPI } from 'cheerio';
+import type { CheerioAPI } from 'cheerio';
 import { absolutizeImages, articleKey, mapInGroups } from '../../core/articles.js';
 import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
 import type { PageFetch } from '../../core/app.js';
 import { isWebAddress, resolveUrl } from '../../core/text.js';
+import { loadPage } from '../../core/nesting.js';
 
 /** One entry of the issue list. */
 export interface JournalIssue {
@@ -62,7 +63,7 @@ export const catalogueUrl = (baseUrl: string) => `${baseUrl}/qs/mulu.htm`;
 async function fetchWalkPage(url: string, fetchPage: PageFetch): Promise<CheerioAPI> {
   const html = await fetchPage(url);
   if (!html) throw new Error(`Failed to fetch page ${url}`);
-  return load(html);
+  return loadPage(html);
 }
 
 interface Anchor {
@@ -151,7 +152,7 @@ export async function readContents(site: JournalSite, issueUrl: string, now: str
 async function readBody(link: string, fetchPage: PageFetch): Promise<string> {
   const html = await fetchPage(link);
   if (!html) return '';
-  const $ = load(html);
+  const $ = loadPage(html);
   absolutizeImages($, link);
   for (const selector of ['#detailContent', '.text']) {
     const html = $(selector).first().html();

@@ -1,10 +1,11 @@
-import { load, type CheerioAPI } from 'cheerio';
+import type { CheerioAPI } from 'cheerio';
 import type { Context } from 'hono';
 import type { PageFetch, RouteDeps } from '../../core/app.js';
 import { absolutizeImages, mapInGroups, readLimit } from '../../core/articles.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
 import { fetchFailure } from '../../core/failure.js';
 import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
+import { loadPage } from '../../core/nesting.js';
 import { getSettings, type AppEnv } from '../../core/settings.js';
 import { httpDate, isWebAddress, resolveUrl } from '../../core/text.js';
 
@@ -39,7 +40,7 @@ async function buildFeed(baseUrl: string, limit: number, fetchPage: PageFetch): 
   const home = await fetchPage(baseUrl);
   // An unreachable home page must not be stored as an empty feed for an hour.
   if (!home) throw new Error('Failed to fetch home page');
-  const entries = harvestLinks(load(home), baseUrl).slice(0, limit);
+  const entries = harvestLinks(loadPage(home), baseUrl).slice(0, limit);
   const items = await mapInGroups(entries, ARTICLE_GROUP, (entry) => readArticle(entry, fetchPage));
   return { title: '求是网', link: baseUrl, description: '求是网最新新闻', items };
 }
@@ -81,7 +82,7 @@ async function readArticle({ title, link }: NewsLink, fetchPage: PageFetch): Pro
   try {
     const page = await fetchPage(link);
     if (!page) return item('', httpDate());
-    const $ = load(page);
+    const $ = loadPage(page);
     absolutizeImages($, link);
     const body = $('#detailContent').first().html() || $('.text').first().html() || '';
     return item(body, publishedAt($, page) ?? httpDate());

@@ -1,10 +1,10 @@
-import { load } from 'cheerio';
 import { Hono, type Context } from 'hono';
 import type { PageFetch, RouteDeps } from '../../core/app.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
 import { fetchFailure } from '../../core/failure.js';
 import { describeError } from '../../core/fetch.js';
 import { makeRes, type Feed, type FeedGroup, type FeedItem } from '../../core/feed.js';
+import { loadPage } from '../../core/nesting.js';
 import { getSettings, type AppEnv, type Settings } from '../../core/settings.js';
 import { isPathWord, isWebAddress, parseDate } from '../../core/text.js';
 import { describeArticle, extractBody } from './article.js';
@@ -87,7 +87,7 @@ async function buildFeed(root: string, category: string, fetchPage: PageFetch): 
   const section = sectionOf(category);
   const html = await fetchPage(`${root}/services/${section}/more.html`);
   if (!html) throw new Error('Failed to fetch list');
-  const $ = load(html);
+  const $ = loadPage(html);
 
   const listed = $('.list__item')
     .slice(0, LIST_LIMIT)
@@ -126,7 +126,7 @@ async function readArticle(entry: Listed, fetchPage: PageFetch): Promise<FeedIte
   try {
     const html = await fetchPage(entry.link);
     if (html) {
-      const $ = load(html);
+      const $ = loadPage(html);
       body = extractBody($, entry.link);
       description = describeArticle($, body);
     }

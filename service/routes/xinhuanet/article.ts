@@ -1,6 +1,7 @@
-import { load, type CheerioAPI } from 'cheerio';
+import type { CheerioAPI } from 'cheerio';
 import { charLength, firstChars } from '../../core/articles.js';
 import { describeError } from '../../core/fetch.js';
+import { loadPage } from '../../core/nesting.js';
 import type { Settings } from '../../core/settings.js';
 import { cleanText } from '../../core/text.js';
 import { chooseBody, removeChrome } from './body.js';
@@ -23,7 +24,7 @@ export function newReading(pubText: string): ArticleReading {
 /** Reads one article page into `reading`, pass after pass. Never raises: a failure is logged and ends the passes. */
 export function readArticle(page: string, link: string, settings: Settings, reading: ArticleReading): void {
   try {
-    const $ = load(page);
+    const $ = loadPage(page);
     describePage($, page);
     cleanImages($, link);
     cleanLinks($, link, settings);

@@ -1,10 +1,10 @@
 import { Hono } from 'hono';
-import { load } from 'cheerio';
 import type { RouteDeps } from '../../core/app.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
 import { fetchFailure } from '../../core/failure.js';
 import { describeError } from '../../core/fetch.js';
 import { makeRes, type Feed, type FeedGroup, type FeedItem } from '../../core/feed.js';
+import { loadPage } from '../../core/nesting.js';
 import { getSettings, type AppEnv } from '../../core/settings.js';
 import { isPathWord } from '../../core/text.js';
 import { readEntry, type EntryContext } from './entry.js';
@@ -49,7 +49,7 @@ async function buildFeed(category: string, context: EntryContext): Promise<Feed>
   const page = await context.fetchPage(listUrl);
   if (!page) throw new Error('Failed to fetch list');
   // All entries at once; the answer waits for every one, so no entry is still writing when it leaves.
-  const settled = await Promise.allSettled(listEntries(load(page)).map((entry) => readEntry(entry, context)));
+  const settled = await Promise.allSettled(listEntries(loadPage(page)).map((entry) => readEntry(entry, context)));
   const failed = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
   if (failed) throw failed.reason;
   const items = settled
