@@ -2,6 +2,8 @@
 // delivery network only when a searchable export starts and pinned by their checksums. The face
 // is a TrueType-outline one: the writer keeps only the glyphs a document uses.
 
+import { pinnedScript } from '../../lib/pinned-script';
+
 export const DEFAULT_TEXT_PDF_LIB_URL = 'https://cdn.jsdelivr.net/npm/pdfmake@0.3.15/build/pdfmake.min.js';
 export const DEFAULT_TEXT_PDF_LIB_INTEGRITY = 'sha384-lJjkNYQHjhYWjPQ1J+VRmUWLHQmI3rSWm4a1O5DgTZE9pnOWGEIZrB1+6CPiCBO4';
 export const DEFAULT_TEXT_PDF_FONT_URL =
@@ -30,14 +32,7 @@ export interface PdfMake {
 
 function loadScript(): Promise<PdfMake> {
   return new Promise((resolve, reject) => {
-    document.getElementById('textPdfLibrary')?.remove();
-    const script = document.createElement('script');
-    script.id = 'textPdfLibrary';
-    script.src = TEXT_PDF_LIB_URL;
-    script.integrity = TEXT_PDF_LIB_INTEGRITY;
-    script.crossOrigin = 'anonymous';
-    script.referrerPolicy = 'no-referrer';
-    script.async = true;
+    const script = pinnedScript('textPdfLibrary', TEXT_PDF_LIB_URL, TEXT_PDF_LIB_INTEGRITY);
     script.onload = () => {
       const lib = (window as unknown as { pdfMake?: PdfMake }).pdfMake;
       if (lib && typeof lib.createPdf === 'function') resolve(lib);
