@@ -42,8 +42,8 @@ describe('edge runtime: service spine', () => {
   });
 
   it('answers a stored feed from KV without reaching the site, and 304 to its tag', async () => {
-    const jqka = await startFixtureSite({ dir: 'test/fixtures/10jqka' });
-    jqka.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/10jqka/push-stock.json') });
+    const jqka = await startFixtureSite({ dir: 'test/fixtures/tenjqka' });
+    jqka.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/tenjqka/push-stock.json') });
     const cached = await startEdge({ TENJQKA_BASE_URL: jqka.url });
     try {
       const first = await cached.get('/10jqka/realtimenews/stock?format=json');

@@ -16,12 +16,12 @@ describe('edge runtime: news feeds', () => {
 
   beforeAll(async () => {
     tenjqka = await startFixtureSite();
-    tenjqka.route('/realtimenews.html', { body: fixture('10jqka', 'realtimenews.html') });
-    tenjqka.route('/tapp/news/push/stock', { body: fixture('10jqka', 'push-stock.json') });
+    tenjqka.route('/realtimenews.html', { body: fixture('tenjqka', 'realtimenews.html') });
+    tenjqka.route('/tapp/news/push/stock', { body: fixture('tenjqka', 'push-stock.json') });
     qiushi = await startFixtureSite();
     qiushi.route('/', { body: fixture('qstheory', 'home.html') });
     qiushi.route('/20240312/a1f0c2e84b7d/c.html', { body: fixture('qstheory', 'news-article-1.html') });
-    xinhua = await startFixtureSite({ dir: new URL('../fixtures/xinhua/', import.meta.url).pathname });
+    xinhua = await startFixtureSite({ dir: new URL('../fixtures/xinhuanet/', import.meta.url).pathname });
     edge = await startEdge({ TENJQKA_BASE_URL: tenjqka.url, QSTHEORY_BASE_URL: qiushi.url, XINHUA_BASE_URL: xinhua.url });
   });
   afterAll(async () => {

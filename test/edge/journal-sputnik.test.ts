@@ -16,7 +16,7 @@ describe('edge runtime: journal and Sputnik', () => {
   beforeAll(async () => {
     qiushi = await startFixtureSite({ dir: 'test/fixtures/qstheory' });
     faults = await startFixtureSite();
-    sputnik = await startFixtureSite({ dir: 'test/fixtures/sputnik-zh' });
+    sputnik = await startFixtureSite({ dir: 'test/fixtures/sputniknews/chinese' });
     edge = await startEdge({ QSTHEORY_BASE_URL: qiushi.url, SPUTNIK_CHINESE_BASE_URL: sputnik.url });
   });
   afterAll(async () => {

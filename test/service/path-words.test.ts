@@ -12,12 +12,12 @@ const sites = () => [xinhua, sputnik, qiushi, tenjqka];
 const requests = () => sites().flatMap((site) => site.requests);
 
 beforeAll(async () => {
-  xinhua = await startFixtureSite({ dir: 'test/fixtures/xinhua' });
-  sputnik = await startFixtureSite({ dir: 'test/fixtures/sputnik-zh' });
+  xinhua = await startFixtureSite({ dir: 'test/fixtures/xinhuanet' });
+  sputnik = await startFixtureSite({ dir: 'test/fixtures/sputniknews/chinese' });
   qiushi = await startFixtureSite({ dir: 'test/fixtures/qstheory' });
   tenjqka = await startFixtureSite();
-  tenjqka.route('/realtimenews.html', { body: readFileSync('test/fixtures/10jqka/realtimenews.html') });
-  tenjqka.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/10jqka/push-stock.json') });
+  tenjqka.route('/realtimenews.html', { body: readFileSync('test/fixtures/tenjqka/realtimenews.html') });
+  tenjqka.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/tenjqka/push-stock.json') });
 });
 afterAll(async () => {
   await Promise.all(sites().map((site) => site?.close()));
