@@ -47,9 +47,10 @@ if (busy) {
   process.exit(1);
 }
 
-// The fixture helper and the declarations are TypeScript; bundle them once for this process.
+// The fixture helper and the declarations are TypeScript; bundle them once for this process,
+// beside node_modules, where the packages the declarations import resolve.
 const bundleDir = await mkdtemp(path.join(tmpdir(), 'daybrief-demo-'));
-const helper = path.join(bundleDir, 'demo-helpers.mjs');
+const helper = path.join(ROOT, 'node_modules', '.cache', 'daybrief-demo', 'demo-helpers.mjs');
 await build({
   stdin: {
     contents: "export { startFixtureSite } from './test/helpers/fixture-server.ts'; export { SITE_ROOTS } from './service/routes/index.ts';",
@@ -58,6 +59,7 @@ await build({
   },
   outfile: helper,
   bundle: true,
+  packages: 'external',
   format: 'esm',
   platform: 'node',
   target: 'node20',

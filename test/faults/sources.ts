@@ -28,7 +28,7 @@ const html = (title: string, body: string) =>
 const paragraphs = (topic: string) =>
   Array.from({ length: 4 }, (_, i) => `<p>${topic}第${i + 1}段：各地各部门认真贯彻落实部署要求，推动各项工作取得新进展新成效。</p>`).join('');
 
-const QIUSHI_NEWS = [1, 2, 3].map((i) => `/20240312/a${i}/c.html`);
+const QSTHEORY_NEWS = [1, 2, 3].map((i) => `/20240312/a${i}/c.html`);
 const JOURNAL_ARTICLES = [1, 2, 3].map((i) => `/qs/2024/01/c_010${i}.htm`);
 const SPUTNIK_ARTICLES = [1, 2, 3].map((i) => `/20240601/105900000${i}.html`);
 const XINHUA_ARTICLES = [1, 2, 3].map((i) => `/politics/20240315/c_${i}.htm`);
@@ -36,9 +36,9 @@ const XINHUA_ARTICLES = [1, 2, 3].map((i) => `/politics/20240315/c_${i}.htm`);
 /** Healthy pages of every site, path by path. */
 const PAGES: Record<SiteName, Record<string, { body: string | Uint8Array; type: string }>> = {
   qstheory: {
-    '/': { type: 'text/html', body: html('求是网', `<ul class="list">${QIUSHI_NEWS.map((p, i) => `<li><a href="${p}">求是新闻第${i + 1}篇</a></li>`).join('')}</ul>`) },
+    '/': { type: 'text/html', body: html('求是网', `<ul class="list">${QSTHEORY_NEWS.map((p, i) => `<li><a href="${p}">求是新闻第${i + 1}篇</a></li>`).join('')}</ul>`) },
     ...Object.fromEntries(
-      QIUSHI_NEWS.map((p, i) => [p, { type: 'text/html', body: html('新闻', `<div class="pages-date">2024-03-12 09:0${i}</div><div id="detailContent">${paragraphs('新闻')}</div>`) }]),
+      QSTHEORY_NEWS.map((p, i) => [p, { type: 'text/html', body: html('新闻', `<div class="pages-date">2024-03-12 09:0${i}</div><div id="detailContent">${paragraphs('新闻')}</div>`) }]),
     ),
     '/qs/mulu.htm': { type: 'text/html', body: html('目录', '<a href="/qs/2024/index.htm">2024年</a><a href="/qs/2023/index.htm">2023年</a>') },
     '/qs/2024/index.htm': { type: 'text/html', body: html('2024年', '<a href="/qs/2024/01/index.htm">第1期</a>') },
@@ -89,7 +89,7 @@ export interface FeedRoute {
 }
 
 export const ROUTES: FeedRoute[] = [
-  { name: 'Qiushi news', path: '/qstheory', first: at('qstheory', ['/']), articles: at('qstheory', QIUSHI_NEWS) },
+  { name: 'Qiushi news', path: '/qstheory', first: at('qstheory', ['/']), articles: at('qstheory', QSTHEORY_NEWS) },
   { name: 'journal issue list', path: '/qstheory/ebook', first: at('qstheory', ['/qs/mulu.htm']), articles: [] },
   { name: 'one journal issue', path: '/qstheory/ebook/2024-1', first: at('qstheory', ['/qs/mulu.htm']), articles: at('qstheory', JOURNAL_ARTICLES) },
   { name: 'newest journal issue', path: '/qstheory/ebook?latest=true', first: at('qstheory', ['/qs/mulu.htm']), articles: at('qstheory', JOURNAL_ARTICLES) },
