@@ -9,6 +9,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { SITE_ROOTS } from '../../service/routes/index.js';
 import { startFixtureSite, type FixtureSite, type Handler } from '../helpers/fixture-server.js';
 
 const MB = 1 << 20;
@@ -233,13 +234,8 @@ export async function startSources(): Promise<Sources> {
   heal();
   return {
     sites,
-    env: {
-      QSTHEORY_BASE_URL: sites.qstheory.url,
-      TENJQKA_BASE_URL: sites.tenjqka.url,
-      SPUTNIK_CHINESE_BASE_URL: sites.sputniknews.url,
-      SPUTNIK_ENGLISH_BASE_URL: sites.sputniknews.url,
-      XINHUA_BASE_URL: sites.xinhuanet.url,
-    },
+    // Each site root to its family's site; both Sputnik editions share one.
+    env: Object.fromEntries(SITE_ROOTS.map((root) => [root.name, sites[root.fixture.split('/')[0] as SiteName].url])),
     url: (page) => sites[page.site].url + page.path,
     spoil(pages, kind) {
       for (const page of pages) sites[page.site].route(page.path, hostileAnswer(kind, PAGES[page.site][page.path]));
