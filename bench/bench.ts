@@ -128,7 +128,7 @@ async function cacheHit() {
     return;
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'daybrief-bench-'));
-  const sites = await startSites('xinhua', 'xinhua');
+  const sites = await startSites('xinhuanet', 'xinhuanet');
   let host: ChildProcess | undefined;
   let bare: ChildProcess | undefined;
   const frameworks: ChildProcess[] = [];
@@ -283,7 +283,7 @@ function pageSizes() {
 
 async function main() {
   await cacheHit();
-  await coldBuild('Xinhua xhsxw', 'xinhua', 'xinhua', (url) => ({ XINHUA_BASE_URL: url }), '/xinhuanet/xhsxw?format=json');
+  await coldBuild('Xinhua xhsxw', 'xinhuanet', 'xinhuanet', (url) => ({ XINHUA_BASE_URL: url }), '/xinhuanet/xhsxw?format=json');
   await coldBuild('Qiushi news', 'qstheory', 'qstheory', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory?format=json');
   await coldBuild('journal issue 2024-11', 'qstheory', '', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory/ebook/2024-11?format=json');
   await parseBudget();

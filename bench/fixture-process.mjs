@@ -9,7 +9,7 @@ const [dir, mode] = process.argv.slice(2);
 const served = [];
 let routes = new Map();
 
-if (mode === 'xinhua') {
+if (mode === 'xinhuanet') {
   // Fifteen entries over the big article pages (each ~25 KB with page chrome, scripts and ads).
   const pages = [];
   for (const section of ['politics', 'world', 'fortune']) {

@@ -19,35 +19,9 @@ const HOST = '127.0.0.1';
 const DEFAULT_PORT = 8787;
 const PORT = Number(process.env.PORT || DEFAULT_PORT);
 
-/**
- * The sites the service reads, each with its setting, its fixture folder (served by path) and
- * the pages that the folder keeps under other names than the site's own paths.
- */
-const SITES = [
-  {
-    setting: 'QSTHEORY_BASE_URL',
-    dir: 'qstheory',
-    routes: {
-      '/': 'home.html',
-      '/20240312/a1f0c2e84b7d/c.html': 'news-article-1.html',
-      '/20240312/b2e1d3f95c8e/c.html': 'news-article-2.html',
-      '/20240311/c3f2e4a06d9f/c.html': 'news-article-3.html',
-      '/20240311/d4a3f5b17e0a/c.html': 'news-article-4.html',
-    },
-  },
-  {
-    setting: 'TENJQKA_BASE_URL',
-    dir: '10jqka',
-    routes: {
-      '/realtimenews.html': 'realtimenews.html',
-      '/tapp/news/push/stock': 'push-stock.json',
-    },
-  },
-  { setting: 'XINHUA_BASE_URL', dir: 'xinhua', routes: {} },
-  { setting: 'SPUTNIK_CHINESE_BASE_URL', dir: 'sputnik-zh', routes: {} },
-  { setting: 'SPUTNIK_ENGLISH_BASE_URL', dir: 'sputnik-en', routes: {} },
-];
-
+// The sites the service reads come from the route families' declarations: each site-root setting
+// names its fixture folder, served by path. A folder's `paths.json` maps the site's paths to the
+// files it keeps under other names.
 const TYPES = { '.html': 'text/html; charset=utf-8', '.htm': 'text/html; charset=utf-8', '.json': 'application/json' };
 
 if (!Number.isInteger(PORT) || PORT < 1 || PORT > 65535) {
@@ -73,19 +47,25 @@ if (busy) {
   process.exit(1);
 }
 
-// The fixture helper is TypeScript; bundle it once for this process.
+// The fixture helper and the declarations are TypeScript; bundle them once for this process,
+// beside node_modules, where the packages the declarations import resolve.
 const bundleDir = await mkdtemp(path.join(tmpdir(), 'daybrief-demo-'));
-const helper = path.join(bundleDir, 'fixture-server.mjs');
+const helper = path.join(ROOT, 'node_modules', '.cache', 'daybrief-demo', 'demo-helpers.mjs');
 await build({
-  entryPoints: [path.join(ROOT, 'test', 'helpers', 'fixture-server.ts')],
+  stdin: {
+    contents: "export { startFixtureSite } from './test/helpers/fixture-server.ts'; export { SITE_ROOTS } from './service/routes/index.ts';",
+    resolveDir: ROOT,
+    loader: 'ts',
+  },
   outfile: helper,
   bundle: true,
+  packages: 'external',
   format: 'esm',
   platform: 'node',
   target: 'node20',
   logLevel: 'warning',
 });
-const { startFixtureSite } = await import(pathToFileURL(helper).href);
+const { startFixtureSite, SITE_ROOTS } = await import(pathToFileURL(helper).href);
 
 /** The built service, or on another port one whose pages are built to look for it there. */
 async function serviceFor(port) {
@@ -105,21 +85,23 @@ const SERVER = await serviceFor(PORT);
 
 const sites = [];
 const env = { ...process.env, HOST, PORT: String(PORT), CACHE_URL: 'memory:', PROXY_ALLOW_PRIVATE: '1' };
-for (const site of SITES) {
-  const dir = path.join(FIXTURES, site.dir);
+for (const { name: setting, fixture } of SITE_ROOTS) {
+  const dir = path.join(FIXTURES, fixture);
   if (!existsSync(dir)) {
-    console.log(`  (no fixture folder test/fixtures/${site.dir}: ${site.setting} keeps its default and will not answer)`);
+    console.log(`  (no fixture folder test/fixtures/${fixture}: ${setting} keeps its default and will not answer)`);
     continue;
   }
   const running = await startFixtureSite({ dir });
-  for (const [route, file] of Object.entries(site.routes)) {
+  const paths = path.join(dir, 'paths.json');
+  const renamed = existsSync(paths) ? JSON.parse(await readFile(paths, 'utf8')) : {};
+  for (const [route, file] of Object.entries(renamed)) {
     const source = path.join(dir, file);
     if (!existsSync(source)) continue;
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
     running.route(route, { body: await readFile(source), headers: { 'Content-Type': type } });
   }
-  env[site.setting] = running.url;
-  sites.push({ ...site, running });
+  env[setting] = running.url;
+  sites.push({ setting, dir: fixture, running });
 }
 
 const service = spawn(process.execPath, [SERVER], { env, stdio: ['ignore', 'pipe', 'inherit'] });

@@ -1,86 +1,88 @@
 import type { KVStore } from './cache.js';
 
-/** Names of the service's settings: environment variables on Node, `[vars]` on the edge. */
-export const SETTING_NAMES = [
-  'QSTHEORY_BASE_URL',
-  'TENJQKA_BASE_URL',
-  'XINHUA_BASE_URL',
-  'XINHUA_DOMAIN',
-  'TRUSTED_LINK_WORDS',
-  'SPUTNIK_CHINESE_BASE_URL',
-  'SPUTNIK_ENGLISH_BASE_URL',
-  'PROXY_ALLOW_PRIVATE',
-  'PROXY_MAX_BYTES',
-  'STALE_IF_ERROR',
-] as const;
+/** One setting as it is declared: its text when unset and what it means. */
+export interface Setting {
+  default: string;
+  /** What it does, in the words of the README's settings table. */
+  meaning: string;
+  /** Names an outside site's root: tests and the demo point it at this folder of `test/fixtures`. */
+  fixture?: string;
+}
 
-export type SettingName = (typeof SETTING_NAMES)[number];
+/** Settings by name: environment variables on Node, `[vars]` on the edge. */
+export type SettingTable = Record<string, Setting>;
 
-/** What each request handler receives from its host. */
-export type Bindings = { RSS_CACHE: KVStore } & Partial<Record<SettingName, string>>;
+/** What each request handler receives from its host: the store, and the settings as texts by name. */
+export interface Bindings {
+  RSS_CACHE: KVStore;
+  [setting: string]: string | KVStore | undefined;
+}
 export type AppEnv = { Bindings: Bindings };
 
-export interface Settings {
-  /** Qiushi site root, plain HTTP, no trailing slash. */
-  baseUrl: string;
-  tenjqkaBaseUrl: string;
-  xinhuaBaseUrl: string;
-  xinhuaDomain: string;
-  /** Address words of links that count as pointing to a news site; the Xinhua domain comes first. */
-  trustedLinkWords: string[];
-  sputnikChineseBaseUrl: string;
-  sputnikEnglishBaseUrl: string;
+/** Settings every route family is under. */
+export const CORE_SETTINGS = {
+  PROXY_ALLOW_PRIVATE: {
+    default: '',
+    meaning:
+      '`1` lets every outside request, feed pages and the proxy alike, reach loopback and private-network addresses (tests, the demo, local fixture sites); never set it on a deployment others can call',
+  },
+  STALE_IF_ERROR: {
+    default: '86400',
+    meaning:
+      "seconds for which each feed's last good build is kept and answered while its site is down (see Routes); `0` keeps none",
+  },
+} satisfies SettingTable;
+
+export interface CoreSettings {
   /** Outside requests (feeds and proxy) may reach loopback and private-network addresses. */
   proxyAllowPrivate: boolean;
-  /** The largest answer the proxy passes on. */
-  proxyMaxBytes: number;
   /** Seconds within which a feed's last good build answers when a rebuild fails; 0 keeps none. */
   staleIfError: number;
 }
 
-export const DEFAULT_SETTINGS: Record<Exclude<SettingName, 'PROXY_ALLOW_PRIVATE'>, string> = {
-  QSTHEORY_BASE_URL: 'http://www.qstheory.cn',
-  TENJQKA_BASE_URL: 'https://news.10jqka.com.cn',
-  XINHUA_BASE_URL: 'http://www.news.cn',
-  XINHUA_DOMAIN: 'news.cn',
-  TRUSTED_LINK_WORDS: 'xinhuanet,gov.cn,people.com.cn',
-  SPUTNIK_CHINESE_BASE_URL: 'https://sputniknews.cn',
-  SPUTNIK_ENGLISH_BASE_URL: 'https://sputnikglobe.com',
-  PROXY_MAX_BYTES: String(25 * 1024 * 1024),
-  STALE_IF_ERROR: '86400',
-};
+type Env = object | undefined;
 
-const stripSlash = (url: string) => url.replace(/\/+$/, '');
-
-// Hosts hand every request the same bindings object, so its settings are read once.
-const read = new WeakMap<object, Settings>();
-
-export function getSettings(env: Partial<Record<SettingName, string | undefined>> | undefined): Settings {
-  if (!env) return readSettings(env);
-  let settings = read.get(env);
-  if (!settings) read.set(env, (settings = readSettings(env)));
-  return settings;
+/** Reads a table's settings from the bindings, unset or empty ones as their defaults, shaped by `shape`. */
+function tableReader<T extends SettingTable, S>(table: T, shape: (text: (name: keyof T) => string) => S): (env: Env) => S {
+  return (env) =>
+    shape((name) => {
+      const value = (env as Record<keyof T, unknown> | undefined)?.[name];
+      return typeof value === 'string' && value ? value : table[name].default;
+    });
 }
 
-function readSettings(env: Partial<Record<SettingName, string | undefined>> | undefined): Settings {
-  const pick = (name: keyof typeof DEFAULT_SETTINGS) => env?.[name] || DEFAULT_SETTINGS[name];
-  const xinhuaDomain = pick('XINHUA_DOMAIN');
-  const words = pick('TRUSTED_LINK_WORDS').split(',').map((w) => w.trim()).filter(Boolean);
-  return {
-    baseUrl: stripSlash(pick('QSTHEORY_BASE_URL')),
-    tenjqkaBaseUrl: stripSlash(pick('TENJQKA_BASE_URL')),
-    xinhuaBaseUrl: stripSlash(pick('XINHUA_BASE_URL')),
-    xinhuaDomain,
-    trustedLinkWords: [...new Set([xinhuaDomain, ...words])],
-    sputnikChineseBaseUrl: stripSlash(pick('SPUTNIK_CHINESE_BASE_URL')),
-    sputnikEnglishBaseUrl: stripSlash(pick('SPUTNIK_ENGLISH_BASE_URL')),
-    proxyAllowPrivate: /^(1|true|yes|on)$/i.test(env?.PROXY_ALLOW_PRIVATE ?? ''),
-    proxyMaxBytes: positiveInteger(pick('PROXY_MAX_BYTES')) ?? Number(DEFAULT_SETTINGS.PROXY_MAX_BYTES),
-    staleIfError: seconds(pick('STALE_IF_ERROR'), Number(DEFAULT_SETTINGS.STALE_IF_ERROR)),
+// Hosts hand every request the same bindings object, so its settings are read once per reader.
+function once<S>(read: (env: Env) => S): (env: Env) => S {
+  const seen = new WeakMap<object, S>();
+  return (env) => {
+    if (!env) return read(env);
+    let settings = seen.get(env);
+    if (!settings) seen.set(env, (settings = read(env)));
+    return settings;
   };
 }
 
-function positiveInteger(text: string): number | undefined {
+/** The settings every route family is under. */
+export const getSettings = once(
+  tableReader(CORE_SETTINGS, (text) => ({
+    proxyAllowPrivate: /^(1|true|yes|on)$/i.test(text('PROXY_ALLOW_PRIVATE')),
+    staleIfError: seconds(text('STALE_IF_ERROR'), Number(CORE_SETTINGS.STALE_IF_ERROR.default)),
+  })),
+);
+
+/**
+ * A route family's typed settings: its own table, shaped by `shape`, together with the core settings.
+ * Declared once in the family's folder, beside the table.
+ */
+export function settingsReader<T extends SettingTable, S>(table: T, shape: (text: (name: keyof T) => string) => S): (env: Env) => CoreSettings & S {
+  const own = tableReader(table, shape);
+  return once((env) => ({ ...getSettings(env), ...own(env) }));
+}
+
+/** A site root as given, without trailing slashes. */
+export const siteRoot = (url: string) => url.replace(/\/+$/, '');
+
+export function positiveInteger(text: string): number | undefined {
   const value = Number(text.trim());
   return Number.isSafeInteger(value) && value > 0 ? value : undefined;
 }

@@ -2,10 +2,12 @@ import { ServerResponse, createServer, type IncomingMessage, type OutgoingHttpHe
 import type { AddressInfo } from 'node:net';
 import { RequestError, getRequestListener } from '@hono/node-server';
 import { createApp } from '../core/app.js';
-import { SETTING_NAMES, getSettings, type Bindings } from '../core/settings.js';
+import { getSettings, type Bindings } from '../core/settings.js';
 import { PAGES } from '../pages.js';
+import { SETTING_NAMES } from '../routes/index.js';
 import { createGuardedFetch } from './guarded-fetch.js';
 import { bufferConsole } from './log-sink.js';
+import { NODE_HOST_SETTINGS } from './settings.js';
 import { openStore } from './stores/index.js';
 
 bufferConsole();
@@ -35,8 +37,8 @@ class WithoutTypeOn304 extends ServerResponse<IncomingMessage> {
   }
 }
 
-const hostname = env.HOST || '127.0.0.1';
-const port = Number(env.PORT || 8787);
+const hostname = env.HOST || NODE_HOST_SETTINGS.HOST.default;
+const port = Number(env.PORT || NODE_HOST_SETTINGS.PORT.default);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT=${env.PORT} is no port number: give one from 1 to 65535.`);
   process.exit(1);

@@ -42,16 +42,16 @@ describe('edge runtime: service spine', () => {
   });
 
   it('answers a stored feed from KV without reaching the site, and 304 to its tag', async () => {
-    const jqka = await startFixtureSite({ dir: 'test/fixtures/10jqka' });
-    jqka.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/10jqka/push-stock.json') });
-    const cached = await startEdge({ TENJQKA_BASE_URL: jqka.url });
+    const tenjqka = await startFixtureSite({ dir: 'test/fixtures/tenjqka' });
+    tenjqka.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/tenjqka/push-stock.json') });
+    const cached = await startEdge({ TENJQKA_BASE_URL: tenjqka.url });
     try {
       const first = await cached.get('/10jqka/realtimenews/stock?format=json');
       const body = await first.text();
       const second = await cached.get('/10jqka/realtimenews/stock?format=json');
       expect(await second.text()).toBe(body);
       expect(second.headers.get('access-control-allow-origin')).toBe('*');
-      expect(jqka.hits('/tapp/news/push/stock')).toBe(1);
+      expect(tenjqka.hits('/tapp/news/push/stock')).toBe(1);
       const tag = second.headers.get('etag')!;
       expect(second.headers.get('cache-control')).toMatch(/^public, max-age=3[56]\d\d$/);
       const unchanged = await cached.get('/10jqka/realtimenews/stock?format=json', { headers: { 'If-None-Match': tag } });
@@ -60,7 +60,7 @@ describe('edge runtime: service spine', () => {
       expect(await kv.get('10jqka:realtimenews:stock:100', 'json')).toEqual(JSON.parse(body));
     } finally {
       await cached.close();
-      await jqka.close();
+      await tenjqka.close();
     }
   });
 

@@ -10,23 +10,23 @@ const fixture = (site: string, name: string) => readFileSync(new URL(`../fixture
 describe('edge runtime: news feeds', () => {
   let edge: Awaited<ReturnType<typeof startEdge>>;
   let tenjqka: FixtureSite;
-  let qiushi: FixtureSite;
+  let qstheory: FixtureSite;
   let xinhua: FixtureSite;
   const store = async () => (await edge.kv()) as unknown as Store;
 
   beforeAll(async () => {
     tenjqka = await startFixtureSite();
-    tenjqka.route('/realtimenews.html', { body: fixture('10jqka', 'realtimenews.html') });
-    tenjqka.route('/tapp/news/push/stock', { body: fixture('10jqka', 'push-stock.json') });
-    qiushi = await startFixtureSite();
-    qiushi.route('/', { body: fixture('qstheory', 'home.html') });
-    qiushi.route('/20240312/a1f0c2e84b7d/c.html', { body: fixture('qstheory', 'news-article-1.html') });
-    xinhua = await startFixtureSite({ dir: new URL('../fixtures/xinhua/', import.meta.url).pathname });
-    edge = await startEdge({ TENJQKA_BASE_URL: tenjqka.url, QSTHEORY_BASE_URL: qiushi.url, XINHUA_BASE_URL: xinhua.url });
+    tenjqka.route('/realtimenews.html', { body: fixture('tenjqka', 'realtimenews.html') });
+    tenjqka.route('/tapp/news/push/stock', { body: fixture('tenjqka', 'push-stock.json') });
+    qstheory = await startFixtureSite();
+    qstheory.route('/', { body: fixture('qstheory', 'home.html') });
+    qstheory.route('/20240312/a1f0c2e84b7d/c.html', { body: fixture('qstheory', 'news-article-1.html') });
+    xinhua = await startFixtureSite({ dir: new URL('../fixtures/xinhuanet/', import.meta.url).pathname });
+    edge = await startEdge({ TENJQKA_BASE_URL: tenjqka.url, QSTHEORY_BASE_URL: qstheory.url, XINHUA_BASE_URL: xinhua.url });
   });
   afterAll(async () => {
     await edge?.close();
-    await Promise.all([tenjqka, qiushi, xinhua].map((site) => site?.close()));
+    await Promise.all([tenjqka, qstheory, xinhua].map((site) => site?.close()));
   });
 
   it('decodes the 10jqka page as GBK and stores the flash news', async () => {
@@ -47,7 +47,7 @@ describe('edge runtime: news feeds', () => {
     expect(xml.match(/<item>/g)).toHaveLength(6);
     // The page's Beijing time, in GMT.
     expect(xml).toContain('<pubDate>Tue, 12 Mar 2024 01:30:15 GMT</pubDate>');
-    expect(qiushi.maxConcurrent).toBeLessThanOrEqual(5);
+    expect(qstheory.maxConcurrent).toBeLessThanOrEqual(5);
   });
 
   it('builds the Xinhua feed with per-article entries under their digest keys', async () => {

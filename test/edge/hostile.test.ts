@@ -8,7 +8,7 @@ describe('edge runtime: hostile pages', () => {
   let strict: Awaited<ReturnType<typeof startEdge>>;
 
   beforeAll(async () => {
-    site = await startFixtureSite({ dir: 'test/fixtures/xinhua' });
+    site = await startFixtureSite({ dir: 'test/fixtures/xinhuanet' });
     serveCharsetPages(site);
     strict = await startEdge({ PROXY_ALLOW_PRIVATE: '' });
   });

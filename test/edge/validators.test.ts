@@ -10,7 +10,7 @@ type Store = {
   put(key: string, value: string, options?: { expirationTtl?: number }): Promise<void>;
   delete(key: string): Promise<void>;
 };
-const fixture = (name: string) => readFileSync(new URL(`../fixtures/10jqka/${name}`, import.meta.url));
+const fixture = (name: string) => readFileSync(new URL(`../fixtures/tenjqka/${name}`, import.meta.url));
 
 describe('edge runtime: validators, the feed list and the last good copy', () => {
   let edge: Awaited<ReturnType<typeof startEdge>>;

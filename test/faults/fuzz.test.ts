@@ -33,15 +33,15 @@ describe('fuzz run against the Node host', () => {
 
   beforeAll(async () => {
     sources = await startSources();
-    const xinhuaList: Page = { site: 'xinhua', path: '/xhsxw.htm' };
-    const sputnikList: Page = { site: 'sputnik', path: '/services/china/more.html' };
+    const xinhuaList: Page = { site: 'xinhuanet', path: '/xhsxw.htm' };
+    const sputnikList: Page = { site: 'sputniknews', path: '/services/china/more.html' };
     for (const [word, kind] of HOSTILE_LISTS) {
-      sources.sites.xinhua.route(`/${word}.htm`, hostileAnswer(kind, healthyPage(xinhuaList)));
-      sources.sites.sputnik.route(`/services/${word}/more.html`, hostileAnswer(kind, healthyPage(sputnikList)));
+      sources.sites.xinhuanet.route(`/${word}.htm`, hostileAnswer(kind, healthyPage(xinhuaList)));
+      sources.sites.sputniknews.route(`/services/${word}/more.html`, hostileAnswer(kind, healthyPage(sputnikList)));
     }
-    sources.sites.xinhua.route('/redirect', { status: 302, headers: { Location: PROXY_TARGET.path } });
-    sources.sites.xinhua.route('/loop', { status: 302, headers: { Location: '/loop' } });
-    sources.sites.xinhua.route('/untyped', { body: 'bytes without a type' });
+    sources.sites.xinhuanet.route('/redirect', { status: 302, headers: { Location: PROXY_TARGET.path } });
+    sources.sites.xinhuanet.route('/loop', { status: 302, headers: { Location: '/loop' } });
+    sources.sites.xinhuanet.route('/untyped', { body: 'bytes without a type' });
     closedPort = await freePort();
     [open, guarded] = await Promise.all([
       startNodeHost({ ...sources.env, CACHE_URL: 'memory:', PROXY_ALLOW_PRIVATE: '1' }),
@@ -54,7 +54,7 @@ describe('fuzz run against the Node host', () => {
   });
 
   it(`${OPEN_REQUESTS + GUARDED_REQUESTS} seeded requests get only documented answers, and the host stays up`, async () => {
-    const xinhua = sources.sites.xinhua.url;
+    const xinhua = sources.sites.xinhuanet.url;
     const loopback = [
       sources.url(PROXY_TARGET),
       ...['/xhsxw.htm', '/missing.png', '/r500.htm', '/rreset.htm', '/rcut.htm', '/rgarbage.htm', '/redirect', '/loop', '/untyped'].map((p) => xinhua + p),

@@ -26,7 +26,7 @@ describe('checkNesting', () => {
     ['table cells whose div the cell end closes', page(`<table>${'<tr><td><div>cell</td></tr>'.repeat(300)}</table>`), false],
     ['paragraphs and list items left open', page('<ul><li>a<li>b<li>c</ul>' + '<p>one'.repeat(300)), false],
     ['start tags inside attribute values, scripts and comments', page('<a title="<div>">x</a>'.repeat(300) + `<script>'${'<div>'.repeat(300)}'</script><!--${'<div>'.repeat(300)}-->`), false],
-    ['a real page nested 200 levels deep', deepPage(readFileSync('test/fixtures/xinhua/xhsxw.htm'), 200).toString(), false],
+    ['a real page nested 200 levels deep', deepPage(readFileSync('test/fixtures/xinhuanet/xhsxw.htm'), 200).toString(), false],
     ['containers really nested past the limit', page('<div>'.repeat(MAX_NESTING + 1) + 'x'), true],
     ['lists really nested past the limit', page('<ul><li>'.repeat(300) + 'x'), true],
     ['10,000 levels in 80 KB', '<blockquote><div>'.repeat(5_000), true],

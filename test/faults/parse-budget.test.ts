@@ -88,7 +88,7 @@ describe('the Node host while a feed is built from hostile pages', () => {
 
   beforeAll(async () => {
     sources = await startSources();
-    const site = sources.sites.xinhua;
+    const site = sources.sites.xinhuanet;
     const links = refused.map((_, i) => `/politics/20240315/hostile_${i}.htm`);
     site.route('/hostile.htm', {
       headers: { 'Content-Type': 'text/html; charset=utf-8' },

@@ -9,12 +9,13 @@
  */
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { SITE_ROOTS } from '../../service/routes/index.js';
 import { startFixtureSite, type FixtureSite, type Handler } from '../helpers/fixture-server.js';
 
 const MB = 1 << 20;
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url));
 
-export type SiteName = 'qiushi' | 'tenjqka' | 'sputnik' | 'xinhua';
+export type SiteName = 'qstheory' | 'tenjqka' | 'sputniknews' | 'xinhuanet';
 
 /** A page of one site, as a route reaches it. */
 export interface Page {
@@ -28,17 +29,17 @@ const html = (title: string, body: string) =>
 const paragraphs = (topic: string) =>
   Array.from({ length: 4 }, (_, i) => `<p>${topic}第${i + 1}段：各地各部门认真贯彻落实部署要求，推动各项工作取得新进展新成效。</p>`).join('');
 
-const QIUSHI_NEWS = [1, 2, 3].map((i) => `/20240312/a${i}/c.html`);
+const QSTHEORY_NEWS = [1, 2, 3].map((i) => `/20240312/a${i}/c.html`);
 const JOURNAL_ARTICLES = [1, 2, 3].map((i) => `/qs/2024/01/c_010${i}.htm`);
 const SPUTNIK_ARTICLES = [1, 2, 3].map((i) => `/20240601/105900000${i}.html`);
 const XINHUA_ARTICLES = [1, 2, 3].map((i) => `/politics/20240315/c_${i}.htm`);
 
 /** Healthy pages of every site, path by path. */
 const PAGES: Record<SiteName, Record<string, { body: string | Uint8Array; type: string }>> = {
-  qiushi: {
-    '/': { type: 'text/html', body: html('求是网', `<ul class="list">${QIUSHI_NEWS.map((p, i) => `<li><a href="${p}">求是新闻第${i + 1}篇</a></li>`).join('')}</ul>`) },
+  qstheory: {
+    '/': { type: 'text/html', body: html('求是网', `<ul class="list">${QSTHEORY_NEWS.map((p, i) => `<li><a href="${p}">求是新闻第${i + 1}篇</a></li>`).join('')}</ul>`) },
     ...Object.fromEntries(
-      QIUSHI_NEWS.map((p, i) => [p, { type: 'text/html', body: html('新闻', `<div class="pages-date">2024-03-12 09:0${i}</div><div id="detailContent">${paragraphs('新闻')}</div>`) }]),
+      QSTHEORY_NEWS.map((p, i) => [p, { type: 'text/html', body: html('新闻', `<div class="pages-date">2024-03-12 09:0${i}</div><div id="detailContent">${paragraphs('新闻')}</div>`) }]),
     ),
     '/qs/mulu.htm': { type: 'text/html', body: html('目录', '<a href="/qs/2024/index.htm">2024年</a><a href="/qs/2023/index.htm">2023年</a>') },
     '/qs/2024/index.htm': { type: 'text/html', body: html('2024年', '<a href="/qs/2024/01/index.htm">第1期</a>') },
@@ -50,10 +51,10 @@ const PAGES: Record<SiteName, Record<string, { body: string | Uint8Array; type: 
   },
   tenjqka: {
     // GBK bytes, as the site sends them.
-    '/realtimenews.html': { type: 'text/html', body: fixture('10jqka/realtimenews.html') },
-    '/tapp/news/push/stock': { type: 'application/json', body: fixture('10jqka/push-stock.json') },
+    '/realtimenews.html': { type: 'text/html', body: fixture('tenjqka/realtimenews.html') },
+    '/tapp/news/push/stock': { type: 'application/json', body: fixture('tenjqka/push-stock.json') },
   },
-  sputnik: {
+  sputniknews: {
     '/services/china/more.html': {
       type: 'text/html',
       body: html(
@@ -65,7 +66,7 @@ const PAGES: Record<SiteName, Record<string, { body: string | Uint8Array; type: 
     },
     ...Object.fromEntries(SPUTNIK_ARTICLES.map((p) => [p, { type: 'text/html', body: html('新闻', `<div class="article__text">${paragraphs('卫星')}</div>`) }])),
   },
-  xinhua: {
+  xinhuanet: {
     '/xhsxw.htm': {
       type: 'text/html',
       body: html(
@@ -89,20 +90,20 @@ export interface FeedRoute {
 }
 
 export const ROUTES: FeedRoute[] = [
-  { name: 'Qiushi news', path: '/qstheory', first: at('qiushi', ['/']), articles: at('qiushi', QIUSHI_NEWS) },
-  { name: 'journal issue list', path: '/qstheory/ebook', first: at('qiushi', ['/qs/mulu.htm']), articles: [] },
-  { name: 'one journal issue', path: '/qstheory/ebook/2024-1', first: at('qiushi', ['/qs/mulu.htm']), articles: at('qiushi', JOURNAL_ARTICLES) },
-  { name: 'newest journal issue', path: '/qstheory/ebook?latest=true', first: at('qiushi', ['/qs/mulu.htm']), articles: at('qiushi', JOURNAL_ARTICLES) },
+  { name: 'Qiushi news', path: '/qstheory', first: at('qstheory', ['/']), articles: at('qstheory', QSTHEORY_NEWS) },
+  { name: 'journal issue list', path: '/qstheory/ebook', first: at('qstheory', ['/qs/mulu.htm']), articles: [] },
+  { name: 'one journal issue', path: '/qstheory/ebook/2024-1', first: at('qstheory', ['/qs/mulu.htm']), articles: at('qstheory', JOURNAL_ARTICLES) },
+  { name: 'newest journal issue', path: '/qstheory/ebook?latest=true', first: at('qstheory', ['/qs/mulu.htm']), articles: at('qstheory', JOURNAL_ARTICLES) },
   { name: '10jqka flash news', path: '/10jqka/realtimenews', first: at('tenjqka', ['/realtimenews.html']), articles: [] },
-  { name: 'Sputnik', path: '/sputniknews', first: at('sputnik', ['/services/china/more.html']), articles: at('sputnik', SPUTNIK_ARTICLES) },
-  { name: 'Xinhua', path: '/xinhuanet', first: at('xinhua', ['/xhsxw.htm']), articles: at('xinhua', XINHUA_ARTICLES) },
+  { name: 'Sputnik', path: '/sputniknews', first: at('sputniknews', ['/services/china/more.html']), articles: at('sputniknews', SPUTNIK_ARTICLES) },
+  { name: 'Xinhua', path: '/xinhuanet', first: at('xinhuanet', ['/xhsxw.htm']), articles: at('xinhuanet', XINHUA_ARTICLES) },
 ];
 
 /** The healthy answer of a page. */
 export const healthyPage = (page: Page) => PAGES[page.site][page.path];
 
-export const PROXY_TARGET: Page = { site: 'xinhua', path: '/img/photo.jpg' };
-export const proxyImage = () => PAGES.xinhua['/img/photo.jpg'].body as Uint8Array;
+export const PROXY_TARGET: Page = { site: 'xinhuanet', path: '/img/photo.jpg' };
+export const proxyImage = () => PAGES.xinhuanet['/img/photo.jpg'].body as Uint8Array;
 
 // ---- hostile answers ----
 
@@ -233,22 +234,17 @@ export async function startSources(): Promise<Sources> {
   heal();
   return {
     sites,
-    env: {
-      QSTHEORY_BASE_URL: sites.qiushi.url,
-      TENJQKA_BASE_URL: sites.tenjqka.url,
-      SPUTNIK_CHINESE_BASE_URL: sites.sputnik.url,
-      SPUTNIK_ENGLISH_BASE_URL: sites.sputnik.url,
-      XINHUA_BASE_URL: sites.xinhua.url,
-    },
+    // Each site root to its family's site; both Sputnik editions share one.
+    env: Object.fromEntries(SITE_ROOTS.map((root) => [root.name, sites[root.fixture.split('/')[0] as SiteName].url])),
     url: (page) => sites[page.site].url + page.path,
     spoil(pages, kind) {
       for (const page of pages) sites[page.site].route(page.path, hostileAnswer(kind, PAGES[page.site][page.path]));
     },
     freshFeeds(word) {
-      const xinhuaList = PAGES.xinhua['/xhsxw.htm'];
-      const sputnikList = PAGES.sputnik['/services/china/more.html'];
-      sites.xinhua.route(`/${word}.htm`, { body: xinhuaList.body, headers: { 'Content-Type': xinhuaList.type } });
-      sites.sputnik.route(`/services/${word}/more.html`, { body: sputnikList.body, headers: { 'Content-Type': sputnikList.type } });
+      const xinhuaList = PAGES.xinhuanet['/xhsxw.htm'];
+      const sputnikList = PAGES.sputniknews['/services/china/more.html'];
+      sites.xinhuanet.route(`/${word}.htm`, { body: xinhuaList.body, headers: { 'Content-Type': xinhuaList.type } });
+      sites.sputniknews.route(`/services/${word}/more.html`, { body: sputnikList.body, headers: { 'Content-Type': sputnikList.type } });
       return { Xinhua: `/xinhuanet/${word}`, Sputnik: `/sputniknews/${word}`, journal: `/qstheory/ebook/${word}`, '10jqka': `/10jqka/realtimenews/${word}` };
     },
     heal,

@@ -22,8 +22,8 @@ const freshDir = () => {
 
 beforeAll(async () => {
   site = await startFixtureSite();
-  site.route('/realtimenews.html', { body: readFileSync('test/fixtures/10jqka/realtimenews.html') });
-  site.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/10jqka/push-stock.json') });
+  site.route('/realtimenews.html', { body: readFileSync('test/fixtures/tenjqka/realtimenews.html') });
+  site.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/tenjqka/push-stock.json') });
 });
 afterAll(async () => {
   await site?.close();

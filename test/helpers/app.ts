@@ -7,11 +7,13 @@
  *   const logs = captureLogs(); … logs.lines (every console line, joined by spaces); logs.restore();
  */
 import { vi } from 'vitest';
-import { createApp, type AppOptions, type Limits } from '../../service/core/app.js';
+import { createApp, type AppOptions } from '../../service/core/app.js';
 import type { KVStore } from '../../service/core/cache.js';
+import type { Limits } from '../../service/core/deps.js';
 import { guardedClient } from '../../service/core/outbound.js';
 import type { Bindings } from '../../service/core/settings.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
+import type { SettingTexts } from '../../service/routes/index.js';
 import { OFFLINE_SITES } from './offline.js';
 
 export const TEST_PAGES = {
@@ -21,7 +23,7 @@ export const TEST_PAGES = {
 };
 
 export function testApp(
-  env: Omit<Bindings, 'RSS_CACHE'> = {},
+  env: SettingTexts = {},
   options: { store?: KVStore; limits?: Partial<Limits>; pages?: AppOptions['pages']; fetch?: AppOptions['fetch'] } = {},
 ) {
   const store = options.store ?? new MemoryStore();

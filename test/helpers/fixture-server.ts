@@ -1,7 +1,7 @@
 /**
  * Serves fixture copies of the outside sites on 127.0.0.1, one origin per site.
  *
- *   const site = await startFixtureSite({ dir: 'test/fixtures/xinhua' });
+ *   const site = await startFixtureSite({ dir: 'test/fixtures/xinhuanet' });
  *   site.route('/xhsxw.htm', { body: '<html>…</html>' });         // per-path answer
  *   site.route('/slow.htm', { delayMs: 500, body: '…' });          // head late
  *   site.route('/drip.htm', { bodyDelayMs: 500, body: '…' });      // head at once, body late

@@ -1,14 +1,10 @@
+import { SITE_ROOTS } from '../../service/routes/index.js';
+
 /**
  * Site roots for every setting a test leaves unset: a loopback port that fetch refuses to dial, so a
  * feed route no test has pointed at a fixture fails at once instead of reaching out to the real site.
  */
-export const OFFLINE_SITES = {
-  QSTHEORY_BASE_URL: 'http://127.0.0.1:9',
-  TENJQKA_BASE_URL: 'http://127.0.0.1:9',
-  XINHUA_BASE_URL: 'http://127.0.0.1:9',
-  SPUTNIK_CHINESE_BASE_URL: 'http://127.0.0.1:9',
-  SPUTNIK_ENGLISH_BASE_URL: 'http://127.0.0.1:9',
-} as const;
+export const OFFLINE_SITES = Object.fromEntries(SITE_ROOTS.map((site) => [site.name, 'http://127.0.0.1:9']));
 
 /** The outbound client in page tests: loopback only; an outside address fails as unreachable. */
 export const loopbackFetch: typeof fetch = (input, init) => {

@@ -16,9 +16,11 @@ import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { serve, type ServerType } from '@hono/node-server';
-import { createApp, type AppOptions, type Pages } from '../../service/core/app.js';
+import { createApp, type AppOptions } from '../../service/core/app.js';
+import type { Pages } from '../../service/core/deps.js';
 import type { Bindings } from '../../service/core/settings.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
+import type { SettingTexts } from '../../service/routes/index.js';
 import { DIST_APP } from './browser';
 import { OFFLINE_SITES, loopbackFetch } from './offline.js';
 
@@ -72,7 +74,7 @@ export async function startServiceServer(
   options: {
     feeds?: Record<string, FeedRoute>;
     pages?: Partial<Pages>;
-    env?: Omit<Bindings, 'RSS_CACHE'>;
+    env?: SettingTexts;
     /** The outbound client, to reach fixture sites under their outside names. */
     fetch?: AppOptions['fetch'];
   } = {},

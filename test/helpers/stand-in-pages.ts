@@ -1,4 +1,4 @@
-import type { Pages } from '../../service/core/app.js';
+import type { Pages } from '../../service/core/deps.js';
 
 export const PAGES: Pages = {
   news: '<!doctype html><title>news</title>',

@@ -98,7 +98,7 @@ describe('list pages that link into private networks', () => {
 
 describe('the Node host without PROXY_ALLOW_PRIVATE', () => {
   it('refuses feed pages at loopback addresses, logging the refused address', async () => {
-    const site = await startFixtureSite({ dir: 'test/fixtures/xinhua' });
+    const site = await startFixtureSite({ dir: 'test/fixtures/xinhuanet' });
     const host = await startNodeHost({ XINHUA_BASE_URL: site.url, PROXY_ALLOW_PRIVATE: '' });
     try {
       const res = await fetch(`${host.url}/xinhuanet/xhsxw?format=json`);

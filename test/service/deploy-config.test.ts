@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, SETTING_NAMES } from '../../service/core/settings.js';
+import { DEFAULT_SETTINGS, SETTING_NAMES } from '../../service/routes/index.js';
 
 // The [vars] table of wrangler.toml as NAME = "value" lines.
 function deployedVars(): Record<string, string> {

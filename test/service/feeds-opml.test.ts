@@ -24,9 +24,9 @@ describe('/feeds.opml', () => {
   beforeAll(async () => {
     sources = await startSources();
     // Every known section of both editions answers the one list the fixture site has.
-    const list = healthyPage({ site: 'sputnik', path: '/services/china/more.html' });
+    const list = healthyPage({ site: 'sputniknews', path: '/services/china/more.html' });
     for (const section of ['world', 'russia', 'economy', 'science', 'society', 'sport', 'culture']) {
-      sources.sites.sputnik.route(`/services/${section}/more.html`, { body: list.body, headers: { 'Content-Type': list.type } });
+      sources.sites.sputniknews.route(`/services/${section}/more.html`, { body: list.body, headers: { 'Content-Type': list.type } });
     }
     logs = captureLogs();
   });

@@ -39,8 +39,8 @@ describe('Node host with its SQLite store', () => {
     const { tmpdir } = await import('node:os');
     const path = await import('node:path');
     const dir = mkdtempSync(path.join(tmpdir(), 'daybrief-host-'));
-    const site = await startFixtureSite({ dir: 'test/fixtures/10jqka' });
-    site.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/10jqka/push-stock.json') });
+    const site = await startFixtureSite({ dir: 'test/fixtures/tenjqka' });
+    site.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/tenjqka/push-stock.json') });
     const env = { CACHE_URL: `sqlite:${path.join(dir, 'cache.sqlite')}`, TENJQKA_BASE_URL: site.url, PROXY_ALLOW_PRIVATE: '1' };
     try {
       const first = await startNodeHost(env);

@@ -5,19 +5,19 @@ import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js
 
 let xinhua: FixtureSite;
 let sputnik: FixtureSite;
-let qiushi: FixtureSite;
+let qstheory: FixtureSite;
 let tenjqka: FixtureSite;
 let logs: ReturnType<typeof captureLogs>;
-const sites = () => [xinhua, sputnik, qiushi, tenjqka];
+const sites = () => [xinhua, sputnik, qstheory, tenjqka];
 const requests = () => sites().flatMap((site) => site.requests);
 
 beforeAll(async () => {
-  xinhua = await startFixtureSite({ dir: 'test/fixtures/xinhua' });
-  sputnik = await startFixtureSite({ dir: 'test/fixtures/sputnik-zh' });
-  qiushi = await startFixtureSite({ dir: 'test/fixtures/qstheory' });
+  xinhua = await startFixtureSite({ dir: 'test/fixtures/xinhuanet' });
+  sputnik = await startFixtureSite({ dir: 'test/fixtures/sputniknews/chinese' });
+  qstheory = await startFixtureSite({ dir: 'test/fixtures/qstheory' });
   tenjqka = await startFixtureSite();
-  tenjqka.route('/realtimenews.html', { body: readFileSync('test/fixtures/10jqka/realtimenews.html') });
-  tenjqka.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/10jqka/push-stock.json') });
+  tenjqka.route('/realtimenews.html', { body: readFileSync('test/fixtures/tenjqka/realtimenews.html') });
+  tenjqka.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/tenjqka/push-stock.json') });
 });
 afterAll(async () => {
   await Promise.all(sites().map((site) => site?.close()));
@@ -33,7 +33,7 @@ const app = () =>
     XINHUA_BASE_URL: xinhua.url,
     SPUTNIK_CHINESE_BASE_URL: sputnik.url,
     SPUTNIK_ENGLISH_BASE_URL: sputnik.url,
-    QSTHEORY_BASE_URL: qiushi.url,
+    QSTHEORY_BASE_URL: qstheory.url,
     TENJQKA_BASE_URL: tenjqka.url,
   });
 
@@ -100,7 +100,7 @@ describe('words that never become part of an outside path keep their documented 
     const res = await app().get('/qstheory/ebook/..%2F..%2Fsecret%3Fq%3D1?format=json');
     expect(res.status).toBe(200);
     expect(requests().filter((r) => r.includes('secret') || r.includes('q=1'))).toEqual([]);
-    expect(qiushi.requests.slice(0, 2)).toEqual(['/qs/mulu.htm', '/qs/2024/index.htm']);
+    expect(qstheory.requests.slice(0, 2)).toEqual(['/qs/mulu.htm', '/qs/2024/index.htm']);
   });
 
   it('a 10jqka tag stays one query value', async () => {

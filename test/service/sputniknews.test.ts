@@ -16,8 +16,8 @@ let en: FixtureSite;
 let logs: ReturnType<typeof captureLogs>;
 
 beforeAll(async () => {
-  zh = await startFixtureSite({ dir: 'test/fixtures/sputnik-zh' });
-  en = await startFixtureSite({ dir: 'test/fixtures/sputnik-en' });
+  zh = await startFixtureSite({ dir: 'test/fixtures/sputniknews/chinese' });
+  en = await startFixtureSite({ dir: 'test/fixtures/sputniknews/english' });
 });
 afterAll(async () => {
   await zh.close();

@@ -89,8 +89,8 @@ describe('a feed route while its site is down', () => {
   });
 
   async function flashNewsSite() {
-    const site = await startFixtureSite({ dir: 'test/fixtures/10jqka' });
-    site.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/10jqka/push-stock.json') });
+    const site = await startFixtureSite({ dir: 'test/fixtures/tenjqka' });
+    site.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/tenjqka/push-stock.json') });
     return site;
   }
 

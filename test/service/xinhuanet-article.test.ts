@@ -5,7 +5,7 @@ import type { FeedItem } from '../../service/core/feed.js';
 import { captureLogs, testApp } from '../helpers/app.js';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
 
-const FIXTURES = new URL('../fixtures/xinhua/', import.meta.url).pathname;
+const FIXTURES = new URL('../fixtures/xinhuanet/', import.meta.url).pathname;
 const STYLE = 'width:100%;max-width:800px;margin:16px 0;border-radius:8px;';
 const player = (video: string, poster?: string) =>
   `<video controls playsinline${poster ? ` poster="${poster}"` : ''} style="${STYLE}"><source src="${video}" type="video/mp4">您的浏览器不支持视频播放</video>`;

@@ -7,7 +7,7 @@ import { MemoryStore } from '../../service/hosts/stores/memory.js';
 import { brokenStore, captureLogs, testApp } from '../helpers/app.js';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
 
-const FIXTURES = new URL('../fixtures/xinhua/', import.meta.url).pathname;
+const FIXTURES = new URL('../fixtures/xinhuanet/', import.meta.url).pathname;
 const LONG_TITLE = ('国务院新闻办公室举行新闻发布会介绍推动经济社会高质量发展'.repeat(5)).slice(0, 150);
 const IMF = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 

@@ -1,10 +1,11 @@
 import { Hono, type Context } from 'hono';
-import type { RouteDeps } from '../../core/app.js';
+import type { RouteDeps } from '../../core/deps.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
 import { fetchFailure } from '../../core/failure.js';
 import { makeRes, type Feed } from '../../core/feed.js';
-import { getSettings, type AppEnv } from '../../core/settings.js';
+import type { AppEnv } from '../../core/settings.js';
 import { httpDate } from '../../core/text.js';
+import { qstheorySettings } from './settings.js';
 import {
   ISSUE_NOT_FOUND,
   NO_YEARS,
@@ -40,7 +41,7 @@ export function ebookRoutes(deps: RouteDeps) {
   });
 
   async function answer(c: Context<AppEnv>, key: string, seconds: number, build: (site: JournalSite) => Promise<JournalRecord>) {
-    const { baseUrl, staleIfError } = getSettings(c.env);
+    const { baseUrl, staleIfError } = qstheorySettings(c.env);
     const site: JournalSite = { baseUrl, fetchPage: deps.fetchPage(c.env), store: c.env.RSS_CACHE };
     try {
       const record = await withCache(site.store, key, seconds, () => build(site), { staleIfError });

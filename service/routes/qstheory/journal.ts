@@ -1,7 +1,7 @@
 import type { CheerioAPI } from 'cheerio';
 import { absolutizeImages, articleKey, mapInGroups } from '../../core/articles.js';
 import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
-import type { PageFetch } from '../../core/app.js';
+import type { PageFetch } from '../../core/deps.js';
 import { isWebAddress, resolveUrl } from '../../core/text.js';
 import { loadPage } from '../../core/nesting.js';
 

@@ -1,13 +1,14 @@
 import type { CheerioAPI } from 'cheerio';
 import type { Context } from 'hono';
-import type { PageFetch, RouteDeps } from '../../core/app.js';
+import type { PageFetch, RouteDeps } from '../../core/deps.js';
 import { absolutizeImages, mapInGroups, readLimit } from '../../core/articles.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
 import { fetchFailure } from '../../core/failure.js';
 import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
 import { loadPage } from '../../core/nesting.js';
-import { getSettings, type AppEnv } from '../../core/settings.js';
+import type { AppEnv } from '../../core/settings.js';
 import { httpDate, isWebAddress, resolveUrl } from '../../core/text.js';
+import { qstheorySettings } from './settings.js';
 
 const DEFAULT_LIMIT = 20;
 const ARTICLE_GROUP = 5;
@@ -19,7 +20,7 @@ const DATE_TIME = /\d{4}-\d{2}-\d{2}\s+\d{2}:\d{2}(?::\d{2})?/;
 export function newsFeed(deps: RouteDeps) {
   return async (c: Context<AppEnv>) => {
     const limit = readLimit(c.req.query('limit') || c.req.query('pagesize'), DEFAULT_LIMIT);
-    const { baseUrl, staleIfError } = getSettings(c.env);
+    const { baseUrl, staleIfError } = qstheorySettings(c.env);
     try {
       // One entry for every limit: the first request of the hour decides the size.
       const feed = await withCache(

@@ -1,16 +1,17 @@
 import { Hono, type Context } from 'hono';
-import type { PageFetch, RouteDeps } from '../../core/app.js';
+import type { PageFetch, RouteDeps } from '../../core/deps.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
 import { fetchFailure } from '../../core/failure.js';
 import { describeError } from '../../core/fetch.js';
-import { makeRes, type Feed, type FeedGroup, type FeedItem } from '../../core/feed.js';
+import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
+import type { AppEnv } from '../../core/settings.js';
 import { loadPage } from '../../core/nesting.js';
-import { getSettings, type AppEnv, type Settings } from '../../core/settings.js';
 import { isPathWord, isWebAddress, parseDate } from '../../core/text.js';
 import { describeArticle, extractBody } from './article.js';
+import { sputniknewsSettings, type SputniknewsSettings } from './settings.js';
 
 /** The known site sections by their feed-list names. */
-const SECTION_TITLES: Record<string, string> = {
+export const SECTION_TITLES: Record<string, string> = {
   china: '中国',
   world: '国际',
   russia: '俄罗斯',
@@ -27,36 +28,29 @@ export const SECTIONS: Record<string, string> = {
   ...Object.fromEntries(Object.keys(SECTION_TITLES).map((section) => [section, section])),
 };
 
-const EDITIONS = [
+export const EDITIONS = [
   ['chinese', '中文版'],
   ['english', '英文版'],
 ] as const;
 
 const LIST_LIMIT = 15;
 
-export const SPUTNIK_FEEDS: FeedGroup = {
-  title: '俄罗斯卫星通讯社',
-  feeds: EDITIONS.flatMap(([language, edition]) =>
-    Object.entries(SECTION_TITLES).map(([section, title]) => ({ title: `${title}（${edition}）`, path: `/sputniknews/${section}/${language}` })),
-  ),
-};
-
 /** Root address of an edition; any word but `english` is the Chinese edition. */
-export function editionRoot(settings: Settings, language: string): string {
+export function editionRoot(settings: SputniknewsSettings, language: string): string {
   return language === 'english' ? settings.sputnikEnglishBaseUrl : settings.sputnikChineseBaseUrl;
 }
 
 export const sectionOf = (category: string) => (Object.hasOwn(SECTIONS, category) ? SECTIONS[category] : category);
 
 /** `/`, `/:category` and `/:category/:language`, defaults `news` and `chinese`. */
-export function sputnikRoutes(deps: RouteDeps) {
+export function sputniknewsRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
   const handle = async (c: Context<AppEnv>) => {
     const category = c.req.param('category') ?? 'news';
     const language = c.req.param('language') ?? 'chinese';
     // The category names a section folder on the site; the language only picks one of two roots.
     if (!isPathWord(category)) return c.notFound();
-    const settings = getSettings(c.env);
+    const settings = sputniknewsSettings(c.env);
     const root = editionRoot(settings, language);
     try {
       const feed = await withCache(

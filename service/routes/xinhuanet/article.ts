@@ -2,12 +2,12 @@ import type { CheerioAPI } from 'cheerio';
 import { charLength, firstChars } from '../../core/articles.js';
 import { describeError } from '../../core/fetch.js';
 import { loadPage } from '../../core/nesting.js';
-import type { Settings } from '../../core/settings.js';
 import { cleanText } from '../../core/text.js';
 import { chooseBody, removeChrome } from './body.js';
 import { cleanImages, cleanLinks, resolveFrames } from './clean.js';
 import { debug } from './debug.js';
 import { findVideo, videoElement, type VideoFind } from './video.js';
+import type { XinhuanetSettings } from './settings.js';
 
 /** What the article passes find; a failing pass leaves what the earlier ones set. */
 export interface ArticleReading extends VideoFind {
@@ -22,7 +22,7 @@ export function newReading(pubText: string): ArticleReading {
 }
 
 /** Reads one article page into `reading`, pass after pass. Never raises: a failure is logged and ends the passes. */
-export function readArticle(page: string, link: string, settings: Settings, reading: ArticleReading): void {
+export function readArticle(page: string, link: string, settings: XinhuanetSettings, reading: ArticleReading): void {
   try {
     const $ = loadPage(page);
     describePage($, page);

@@ -1,9 +1,9 @@
 import type { CheerioAPI } from 'cheerio';
 import type { Element } from 'domhandler';
 import { charLength } from '../../core/articles.js';
-import type { Settings } from '../../core/settings.js';
 import { resolveUrl } from '../../core/text.js';
 import { debug } from './debug.js';
+import type { XinhuanetSettings } from './settings.js';
 
 const containsAny = (text: string, words: readonly string[]) => words.some((word) => text.includes(word));
 
@@ -43,7 +43,7 @@ const NEWS_WORDS = ['新闻', '报道'];
 const SCRIPT_SCHEME = /^\s*(?:javascript|vbscript):/i;
 
 /** Drops advertising, tracking and short off-site links; the rest get absolute addresses. */
-export function cleanLinks($: CheerioAPI, link: string, settings: Settings): void {
+export function cleanLinks($: CheerioAPI, link: string, settings: XinhuanetSettings): void {
   $('a').each((_, a) => {
     const $a = $(a);
     const href = $a.attr('href') ?? '';

@@ -1,15 +1,15 @@
 import { articleKey, firstChars } from '../../core/articles.js';
 import { CACHE_TTL, type KVStore } from '../../core/cache.js';
-import type { PageFetch } from '../../core/app.js';
+import type { PageFetch } from '../../core/deps.js';
 import type { FeedItem } from '../../core/feed.js';
-import type { Settings } from '../../core/settings.js';
 import { httpDate, parseDate } from '../../core/text.js';
 import { newReading, readArticle } from './article.js';
 import { cutTitle, entryLink, type ListEntry } from './list.js';
+import type { XinhuanetSettings } from './settings.js';
 
 export interface EntryContext {
   store: KVStore;
-  settings: Settings;
+  settings: XinhuanetSettings;
   fetchPage: PageFetch;
 }
 

@@ -1,21 +1,17 @@
 import { Hono } from 'hono';
-import type { RouteDeps } from '../../core/app.js';
+import type { RouteDeps } from '../../core/deps.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
 import { fetchFailure } from '../../core/failure.js';
 import { describeError } from '../../core/fetch.js';
-import { makeRes, type Feed, type FeedGroup, type FeedItem } from '../../core/feed.js';
+import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
+import type { AppEnv } from '../../core/settings.js';
 import { loadPage } from '../../core/nesting.js';
-import { getSettings, type AppEnv } from '../../core/settings.js';
 import { isPathWord } from '../../core/text.js';
 import { readEntry, type EntryContext } from './entry.js';
 import { listEntries } from './list.js';
+import { xinhuanetSettings } from './settings.js';
 
-const DEFAULT_CATEGORY = 'xhsxw';
-
-export const XINHUA_FEEDS: FeedGroup = {
-  title: '新华社',
-  feeds: [{ title: '新华网 新闻', path: `/xinhuanet/${DEFAULT_CATEGORY}` }],
-};
+export const DEFAULT_CATEGORY = 'xhsxw';
 
 /** One list page of the site, every entry filled with its cleaned article body. */
 export function xinhuanetRoutes(deps: RouteDeps) {
@@ -25,7 +21,7 @@ export function xinhuanetRoutes(deps: RouteDeps) {
     const category = c.req.param('category') || DEFAULT_CATEGORY;
     // The word names the list page's file on the site; any other shape would move the request elsewhere.
     if (!isPathWord(category)) return c.notFound();
-    const context: EntryContext = { store: c.env.RSS_CACHE, settings: getSettings(c.env), fetchPage: deps.fetchPage(c.env) };
+    const context: EntryContext = { store: c.env.RSS_CACHE, settings: xinhuanetSettings(c.env), fetchPage: deps.fetchPage(c.env) };
     try {
       const feed = await withCache(
         c.env.RSS_CACHE,

@@ -1,9 +1,10 @@
 import { Hono } from 'hono';
-import type { RouteDeps } from '../core/app.js';
-import { isBlockedAddressError } from '../core/address.js';
-import { PageTooLargeError, USER_AGENT, describeError } from '../core/fetch.js';
-import { UnsupportedSchemeError } from '../core/outbound.js';
-import { getSettings, type AppEnv } from '../core/settings.js';
+import type { RouteDeps } from '../../core/deps.js';
+import { isBlockedAddressError } from '../../core/address.js';
+import { PageTooLargeError, USER_AGENT, describeError } from '../../core/fetch.js';
+import { UnsupportedSchemeError } from '../../core/outbound.js';
+import type { AppEnv } from '../../core/settings.js';
+import { proxySettings } from './settings.js';
 
 /** Raised when the target is silent for longer than a limit allows. */
 export class ProxyTimeoutError extends Error {
@@ -25,7 +26,7 @@ export function proxyRoutes(deps: RouteDeps) {
   app.get('/', async (c) => {
     const target = c.req.query('url');
     if (!target) return c.text('Missing url parameter', 400);
-    const { proxyMaxBytes } = getSettings(c.env);
+    const { proxyMaxBytes } = proxySettings(c.env);
     const method = c.req.method === 'HEAD' ? 'HEAD' : 'GET';
 
     // The outside request ends with the caller's: a target that never answers holds nothing open.

@@ -9,19 +9,19 @@ const namespace = async (edge: Awaited<ReturnType<typeof startEdge>>) => (await 
 
 describe('edge runtime: journal and Sputnik', () => {
   let edge: Awaited<ReturnType<typeof startEdge>>;
-  let qiushi: FixtureSite;
+  let qstheory: FixtureSite;
   let faults: FixtureSite;
   let sputnik: FixtureSite;
 
   beforeAll(async () => {
-    qiushi = await startFixtureSite({ dir: 'test/fixtures/qstheory' });
+    qstheory = await startFixtureSite({ dir: 'test/fixtures/qstheory' });
     faults = await startFixtureSite();
-    sputnik = await startFixtureSite({ dir: 'test/fixtures/sputnik-zh' });
-    edge = await startEdge({ QSTHEORY_BASE_URL: qiushi.url, SPUTNIK_CHINESE_BASE_URL: sputnik.url });
+    sputnik = await startFixtureSite({ dir: 'test/fixtures/sputniknews/chinese' });
+    edge = await startEdge({ QSTHEORY_BASE_URL: qstheory.url, SPUTNIK_CHINESE_BASE_URL: sputnik.url });
   });
   afterAll(async () => {
     await edge?.close();
-    await Promise.all([qiushi?.close(), faults?.close(), sputnik?.close()]);
+    await Promise.all([qstheory?.close(), faults?.close(), sputnik?.close()]);
   });
 
   it('lists the newest year\'s issues', async () => {
@@ -29,7 +29,7 @@ describe('edge runtime: journal and Sputnik', () => {
     expect(res.status).toBe(200);
     const feed = (await res.json()) as { title: string; items: unknown[] };
     expect(feed.title).toBe('求是 (2024年)');
-    expect(feed.items[0]).toStrictEqual({ title: '2024年第11期', link: `${qiushi.url}/qs/2024/11/index.htm`, guid: '2024-11' });
+    expect(feed.items[0]).toStrictEqual({ title: '2024年第11期', link: `${qstheory.url}/qs/2024/11/index.htm`, guid: '2024-11' });
   });
 
   it('reads one issue by id, titles from the contents page, each article kept under its digest key', async () => {
@@ -37,7 +37,7 @@ describe('edge runtime: journal and Sputnik', () => {
     expect(res.status).toBe(200);
     const feed = (await res.json()) as { title: string; items: { title: string; link: string; description: string }[] };
     expect(feed.title).toBe('第1期 - 求是网');
-    const link = `${qiushi.url}/qs/2024/01/c_0101.htm`;
+    const link = `${qstheory.url}/qs/2024/01/c_0101.htm`;
     const entry = feed.items.find((i) => i.link === link)!;
     expect(entry.title).toBe('新年献词');
     expect(entry.description).toContain('新年伊始');
@@ -53,7 +53,7 @@ describe('edge runtime: journal and Sputnik', () => {
       expect(res.status).toBe(404);
       expect(await res.json()).toStrictEqual({ error: 'Issue not found' });
     }
-    expect(qiushi.hits('/qs/2023/index.htm')).toBe(1);
+    expect(qstheory.hits('/qs/2023/index.htm')).toBe(1);
   });
 
   it('answers 500 and stores nothing when the catalogue cannot be fetched', async () => {

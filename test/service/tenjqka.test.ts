@@ -5,7 +5,7 @@ import { USER_AGENT } from '../../service/core/fetch.js';
 import { captureLogs, testApp } from '../helpers/app.js';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
 
-const fixture = (name: string) => readFileSync(new URL(`../fixtures/10jqka/${name}`, import.meta.url));
+const fixture = (name: string) => readFileSync(new URL(`../fixtures/tenjqka/${name}`, import.meta.url));
 // GBK bytes, sent under a header that claims UTF-8, as the site does.
 const PAGE = fixture('realtimenews.html');
 const PUSH = fixture('push-stock.json').toString('utf8');

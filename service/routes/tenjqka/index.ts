@@ -1,22 +1,18 @@
 import { Hono } from 'hono';
-import type { RouteDeps } from '../core/app.js';
-import { readLimit } from '../core/articles.js';
-import { CACHE_TTL, withCache } from '../core/cache.js';
-import { fetchFailure } from '../core/failure.js';
-import { describeError, readPage } from '../core/fetch.js';
-import { makeRes, type Feed, type FeedGroup, type FeedItem } from '../core/feed.js';
-import type { Outbound } from '../core/outbound.js';
-import { checkNesting, loadPage } from '../core/nesting.js';
-import { getSettings, type AppEnv } from '../core/settings.js';
-import { httpDate, isWebAddress } from '../core/text.js';
+import type { RouteDeps } from '../../core/deps.js';
+import { readLimit } from '../../core/articles.js';
+import { CACHE_TTL, withCache } from '../../core/cache.js';
+import { fetchFailure } from '../../core/failure.js';
+import { describeError, readPage } from '../../core/fetch.js';
+import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
+import type { Outbound } from '../../core/outbound.js';
+import { checkNesting, loadPage } from '../../core/nesting.js';
+import type { AppEnv } from '../../core/settings.js';
+import { httpDate, isWebAddress } from '../../core/text.js';
+import { tenjqkaSettings } from './settings.js';
 
 const DEFAULT_LIMIT = 100;
-const DEFAULT_PAGE_TITLE = '同花顺财经 7x24小时';
-
-export const TENJQKA_FEEDS: FeedGroup = {
-  title: '同花顺财经',
-  feeds: [{ title: DEFAULT_PAGE_TITLE, path: '/10jqka/realtimenews' }],
-};
+export const DEFAULT_PAGE_TITLE = '同花顺财经 7x24小时';
 
 /** The 24-hour flash news, whole from the site's news-push interface; the page is read only for its title. */
 export function tenjqkaRoutes(deps: RouteDeps) {
@@ -25,7 +21,7 @@ export function tenjqkaRoutes(deps: RouteDeps) {
   app.get('/realtimenews/:tag?', async (c) => {
     const tag = c.req.param('tag') ?? '';
     const limit = readLimit(c.req.query('limit'), DEFAULT_LIMIT);
-    const { tenjqkaBaseUrl, staleIfError } = getSettings(c.env);
+    const { tenjqkaBaseUrl, staleIfError } = tenjqkaSettings(c.env);
     try {
       const feed = await withCache(
         c.env.RSS_CACHE,
