@@ -51,6 +51,8 @@ function deleteArticle(article: SavedArticle): void {
   void flushPendingDelete();
   const commit = () => {
     if (pending?.article === article) pending = null;
+    // Gone from the list while the database catches up; a delete that fails brings it back on reload.
+    allSavedNews = allSavedNews.filter((item) => item !== article);
     return carryOut(article);
   };
   const toast = showActionToast('已删除', '撤销', UNDO_MS, {

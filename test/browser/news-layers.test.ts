@@ -62,6 +62,8 @@ const coveredFirstLines = (page: Page) =>
 
 /** Waits until the sheet's slide and the bars' transitions have run their course, however loaded the machine. */
 async function motionDone(page: Page): Promise<void> {
+  // Two frames first, so that transitions the click started are running before they are waited for.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
 }
 

@@ -108,7 +108,8 @@ describeBrowser('saved list', () => {
     await deleteCard(page, 1);
     await deleteCard(page, 1);
     await expect.poll(() => storedLinks(opened, backend)).toEqual(links(1, 3));
-    expect(await cardTitles(page)).toEqual(titles(2, 3));
+    // The list is drawn again from the database once the first delete is carried out.
+    await expect.poll(() => cardTitles(page)).toEqual(titles(2, 3));
     await page.click('.toast:not(.leaving) .toast-action');
     expect(await cardTitles(page)).toEqual(titles(1, 3));
     await page.clock.runFor(10_000);
