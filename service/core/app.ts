@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
+import { allowAnyOrigin } from './cors.js';
 import { fetchContent } from './fetch.js';
 import { guardedClient, type Outbound } from './outbound.js';
 import { getSettings, type AppEnv, type Bindings } from './settings.js';
@@ -78,7 +78,7 @@ export function createApp(options: AppOptions) {
     },
   };
   const app = new Hono<AppEnv>();
-  app.use('*', cors());
+  app.use('*', allowAnyOrigin());
   app.get('/', (c) => c.text(BANNER));
   app.get('/reader.html', (c) => c.html(options.pages.reader));
   app.get('/news.html', (c) => c.html(options.pages.news));
