@@ -191,7 +191,7 @@ async function cacheHit() {
         value: `${(referenceRps[j] / bareRps).toFixed(2)}× bare server (${referenceRps[j].toFixed(0)} req/s)`,
         goal: 'report',
         met: null,
-        note: 'the bound the HTTP layer sets',
+        note: 'what the app alone reaches, without the cache in front',
       }),
     );
   } finally {
@@ -227,12 +227,20 @@ function pageSizes() {
 
 async function main() {
   await cacheHit();
+  // BENCH_ONLY=cache-hit repeats that row alone, to see how steady it is.
+  if (process.env.BENCH_ONLY !== 'cache-hit') await others();
+  printTable();
+}
+
+async function others() {
   await coldBuild('Xinhua xhsxw', 'xinhua', 'xinhua', (url) => ({ XINHUA_BASE_URL: url }), '/xinhuanet/xhsxw?format=json');
   await coldBuild('Qiushi news', 'qstheory', 'qstheory', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory?format=json');
   await coldBuild('journal issue 2024-11', 'qstheory', '', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory/ebook/2024-11?format=json');
   rows.push(...(await measurePages()));
   pageSizes();
+}
 
+function printTable() {
   const width = Math.max(...rows.map((r) => r.name.length));
   console.log('\n' + 'benchmark'.padEnd(width) + '  result  |  goal');
   for (const r of rows) {

@@ -47,6 +47,8 @@ export async function makeRes(c: Context, feed: Feed): Promise<Response> {
   if (entry) headers['last-modified'] = lastModified(entry);
   if (unchanged(c, etag, entry?.builtAt)) return c.body(null, 304, headers);
   headers['content-type'] = json ? 'application/json' : 'application/xml';
+  // Declared, so that a cache in front knows the answer is small enough to keep before it reads it.
+  headers['content-length'] = String(body.byteLength);
   // The stored bytes as they are: the Node adapter writes them straight out.
   return c.body(body as Uint8Array<ArrayBuffer>, 200, headers);
 }
