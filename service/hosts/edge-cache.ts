@@ -4,13 +4,14 @@ import { sharedLifetime } from './cache-control.js';
 
 type Fetch<Env> = (request: Request, env: Env, ctx: ExecutionContext) => Response | Promise<Response>;
 
-// Kept whole by the platform: only answers that say they are small, as feed answers do.
+// Kept whole by the platform: only answers that say they are small and carry a tag, as feed answers
+// do (the proxy's stream on without either).
 const LARGEST_KEPT = 4 * 1024 * 1024;
 const BODY_HEADERS = ['content-type', 'content-length', 'content-encoding'];
 
 /**
  * The platform's cache in front of the app, as a CDN sits in front of an edge app: a GET answer that
- * says `public, max-age=N` is kept for N seconds and answered again without the app, so without a
+ * says `public, max-age=N` and carries a tag is kept for N seconds and answered again without the app, so without a
  * store read. Entries are looked up without the request's conditions, and tags are compared here, so
  * that a 304 says what the app's own would (no type) and date conditions stay the app's to judge.
  */
@@ -38,7 +39,7 @@ export function withEdgeCache<Env>(fetch: Fetch<Env>): Fetch<Env> {
 
 function keepable(response: Response): boolean {
   const { headers } = response;
-  if (response.status !== 200 || headers.has('Vary') || headers.has('Set-Cookie')) return false;
+  if (response.status !== 200 || headers.has('Vary') || headers.has('Set-Cookie') || !headers.has('ETag')) return false;
   const length = Number(headers.get('Content-Length') ?? NaN);
   return length <= LARGEST_KEPT && sharedLifetime(headers.get('Cache-Control')) > 0;
 }

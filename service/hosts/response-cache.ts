@@ -33,8 +33,9 @@ const BODY_HEADERS = new Set(['content-type', 'content-length', 'transfer-encodi
 
 /**
  * Answers the app gave, kept in process memory the way a CDN keeps them in front of an edge app: keyed
- * by method and address, each for no longer than its shared lifetime (`public, max-age=N`), the least
- * recently used given up first. A hit is written to the socket without reaching the framework.
+ * by method and address, each for no longer than its shared lifetime (`public, max-age=N`), only those
+ * with a tag, the least recently used given up first. A hit is written to the socket without reaching
+ * the framework.
  */
 export class ResponseCache {
   readonly #entries = new Map<string, Entry>();
@@ -107,14 +108,15 @@ export class ResponseCache {
     const { writeHead, write, end } = res;
     let status = 0;
     let head: Head | undefined;
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
     const collect = (chunk: unknown, encoding: unknown) => {
       if (head === undefined || chunk === undefined || chunk === null || typeof chunk === 'function') return;
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk, typeof encoding === 'string' ? (encoding as BufferEncoding) : 'utf8') : Buffer.from(chunk as Uint8Array);
       size += bytes.length;
-      if (size > limit) head = undefined;
-      else chunks.push(bytes);
+      if (size <= limit) return void chunks.push(bytes);
+      head = undefined;
+      chunks = [];
     };
     res.writeHead = function (this: ServerResponse, code: number, ...rest: unknown[]) {
       const given = rest[rest.length - 1];
@@ -166,8 +168,9 @@ function keepable(res: ServerResponse, given: OutgoingHttpHeaders, limit: number
   for (const [name, value] of Object.entries({ ...res.getHeaders(), ...given })) {
     if (value !== undefined) head[name.toLowerCase()] = value;
   }
-  // Answers that differ by request headers, or set cookies, are not one answer per address.
-  if (head.vary !== undefined || head['set-cookie'] !== undefined) return undefined;
+  // Answers that differ by request headers, or set cookies, are not one answer per address; one
+  // without a tag (the proxy's pictures, passed on as they arrive) is no stored record of the app's.
+  if (head.vary !== undefined || head['set-cookie'] !== undefined || head.etag === undefined) return undefined;
   if (Number(head['content-length']) > limit) return undefined;
   return sharedLifetime(String(head['cache-control'] ?? '')) > 0 ? head : undefined;
 }

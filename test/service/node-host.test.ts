@@ -116,7 +116,7 @@ describe('Node host with its response cache in front', () => {
       expect(await again.text()).toBe(body);
       const names = ['access-control-allow-origin', 'content-type', 'etag', 'last-modified', 'cache-control'];
       const head = (r: Response) => names.map((n) => r.headers.get(n));
-      expect(head(again)).toEqual(head(first));
+      expect(head(again), host.output()).toEqual(head(first));
       expect(first.headers.get('age')).toBeNull();
       const age = Number(again.headers.get('age'));
       expect(age).toBeGreaterThanOrEqual(1);

@@ -124,6 +124,7 @@ describe('response cache on the Node host', () => {
     ['a not-found answer', { status: 404, headers: FEED }],
     ['a cookie', { headers: { ...FEED, 'set-cookie': 'a=1' } }],
     ['an answer that varies', { headers: { ...FEED, vary: 'Origin' } }],
+    ['no tag (a proxied picture)', { headers: { 'content-type': 'image/png', 'cache-control': 'public, max-age=3600' } }],
     ['POST', { headers: FEED }, { method: 'POST' }],
   ])('passes every request to the app for %s', async (_name, answer, init) => {
     const t = await cached({ '/x': { body: 'body', ...answer, headers: { ...answer.headers, 'Content-Length': 4 } } });
@@ -133,7 +134,7 @@ describe('response cache on the Node host', () => {
   });
 
   it('keeps an answer streamed in pieces, and none larger than an eighth of its bytes', async () => {
-    const streamed = { 'cache-control': 'public, max-age=100', 'content-type': 'text/plain' };
+    const streamed = { 'cache-control': 'public, max-age=100', 'content-type': 'text/plain', etag: '"s"' };
     const t = await cached(
       {
         '/pieces': { headers: streamed, pieces: ['一二', '三'], body: '四' },
