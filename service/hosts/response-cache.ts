@@ -59,10 +59,11 @@ export class ResponseCache {
     return (req, res) => {
       const method = req.method;
       if (method !== 'GET' && method !== 'HEAD') return inner(req, res);
-      const key = `${method} ${req.headers.host ?? ''}${req.url}`;
+      const asked = conditions(req.rawHeaders);
+      const key = `${method} ${asked.host}${req.url}`;
       const now = this.#now();
       const entry = this.#fresh(key, now);
-      if (entry && this.#answer(entry, now, req, res)) return;
+      if (entry && this.#answer(entry, now, asked, req, res)) return;
       this.#keepAnswer(key, res);
       inner(req, res);
     };
@@ -81,10 +82,9 @@ export class ResponseCache {
   }
 
   /** Answers from the entry unless the request asks what only the app can tell. */
-  #answer(entry: Entry, now: number, req: IncomingMessage, res: ServerResponse): boolean {
-    const tags = req.headers['if-none-match'];
+  #answer(entry: Entry, now: number, { tags, dated }: Asked, req: IncomingMessage, res: ServerResponse): boolean {
     // A date condition without tags is the app's to judge, with the date forms it reads.
-    if (tags === undefined && req.headers['if-modified-since'] !== undefined) return false;
+    if (tags === undefined && dated) return false;
     if (tags !== undefined && entry.etag === undefined) return false;
     const age = entry.initialAge + Math.floor((now - entry.storedAt) / 1000);
     if (tags !== undefined && matchesTag(tags, entry.etag!)) {
@@ -160,6 +160,27 @@ export class ResponseCache {
       this.#bytes -= entry.size;
     }
   }
+}
+
+interface Asked {
+  host: string;
+  tags: string | undefined;
+  dated: boolean;
+}
+
+/**
+ * The request headers a hit depends on, read from the raw list: `req.headers` would build an object
+ * of every header on each request, a good part of what a hit costs.
+ */
+function conditions(raw: string[]): Asked {
+  const asked: Asked = { host: '', tags: undefined, dated: false };
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i];
+    if (name.length === 4 && name.toLowerCase() === 'host') asked.host = raw[i + 1];
+    else if (name.length === 13 && name.toLowerCase() === 'if-none-match') asked.tags = asked.tags === undefined ? raw[i + 1] : `${asked.tags}, ${raw[i + 1]}`;
+    else if (name.length === 17 && name.toLowerCase() === 'if-modified-since') asked.dated = true;
+  }
+  return asked;
 }
 
 /** The head of a 200 as it may be kept, names in lower case; undefined when it may not. */
