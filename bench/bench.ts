@@ -197,7 +197,7 @@ async function cacheHit() {
         value: `${(referenceRps[j] / bareRps).toFixed(2)}× bare server (${referenceRps[j].toFixed(0)} req/s)`,
         goal: 'report',
         met: null,
-        note: 'the bound the HTTP layer sets',
+        note: 'what the app alone reaches, without the cache in front',
       }),
     );
   } finally {
@@ -283,6 +283,12 @@ function pageSizes() {
 
 async function main() {
   await cacheHit();
+  // BENCH_ONLY=cache-hit repeats that row alone, to see how steady it is.
+  if (process.env.BENCH_ONLY !== 'cache-hit') await others();
+  printTable();
+}
+
+async function others() {
   await coldBuild('Xinhua xhsxw', 'xinhuanet', 'xinhuanet', (url) => ({ XINHUA_BASE_URL: url }), '/xinhuanet/xhsxw?format=json');
   await coldBuild('Qiushi news', 'qstheory', 'qstheory', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory?format=json');
   await coldBuild('journal issue 2024-11', 'qstheory', '', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory/ebook/2024-11?format=json');
@@ -290,7 +296,9 @@ async function main() {
   rows.push(...(await measurePages()));
   rows.push(...(await measureExports()));
   pageSizes();
+}
 
+function printTable() {
   const width = Math.max(...rows.map((r) => r.name.length));
   console.log('\n' + 'benchmark'.padEnd(width) + '  result  |  goal');
   for (const r of rows) {

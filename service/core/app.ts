@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
+import { allowAnyOrigin } from './cors.js';
 import { DEFAULT_LIMITS, type Limits, type Pages, type RouteDeps } from './deps.js';
 import { fetchContent } from './fetch.js';
 import { guardedClient } from './outbound.js';
@@ -41,7 +41,7 @@ export function createApp(options: AppOptions) {
     },
   };
   const app = new Hono<AppEnv>();
-  app.use('*', cors());
+  app.use('*', allowAnyOrigin());
   app.get('/', (c) => c.text(BANNER));
   app.get('/reader.html', (c) => c.html(options.pages.reader));
   app.get('/news.html', (c) => c.html(options.pages.news));

@@ -45,9 +45,12 @@ export async function makeRes(c: Context, feed: Feed): Promise<Response> {
     headers['cache-control'] = `public, max-age=${maxAge}`;
   }
   if (entry) headers['last-modified'] = lastModified(entry);
-  if (unchanged(c, etag, entry?.builtAt)) return answer(c, null, 304, headers);
+  if (unchanged(c, etag, entry?.builtAt)) return c.body(null, 304, headers);
   headers['content-type'] = json ? 'application/json' : 'application/xml';
-  return answer(c, body, 200, headers);
+  // Declared, so that a cache in front knows the answer is small enough to keep before it reads it.
+  headers['content-length'] = String(body.byteLength);
+  // The stored bytes as they are: the Node adapter writes them straight out.
+  return c.body(body as Uint8Array<ArrayBuffer>, 200, headers);
 }
 
 // Written once per stored record, not once per answer.
@@ -69,23 +72,6 @@ function unchanged(c: Context, etag: string, builtAt: number | undefined): boole
   return date !== undefined && Math.floor(builtAt / 1000) * 1000 <= date;
 }
 
-/**
- * Makes a feed answer the context's response as it is, with the headers the layers before the route
- * (CORS) have set on the context. Going through `c.body` would copy them into a new `Headers` and,
- * on assignment, rebuild the answer around a stream of its body; with plain headers the Node adapter
- * writes the bytes straight out. A hot feed is answered thousands of times a second this way.
- */
-function answer(c: Context, body: Uint8Array | null, status: number, own: Record<string, string>): Response {
-  // Lower-case names throughout, as `Headers` gives them, so that one of ours replaces an earlier one.
-  const headers: Record<string, string> = {};
-  c.res.headers.forEach((value, name) => (headers[name] = value));
-  Object.assign(headers, own);
-  const response = new Response(body as Uint8Array<ArrayBuffer> | null, { status, headers });
-  c.res = undefined as unknown as Response;
-  c.res = response;
-  return response;
-}
-
 // A stored feed is answered many times: its two forms, as bytes, and their tags are made once per record.
 const forms = new WeakMap<Feed, { json?: Promise<Form>; rss?: Promise<Form> }>();
 type Form = { body: Uint8Array; etag: string };
@@ -99,7 +85,8 @@ function serialized(feed: Feed, kind: 'json' | 'rss'): Promise<Form> {
   })());
 }
 
-function matchesTag(header: string | undefined, etag: string): boolean {
+/** Whether an If-None-Match list names this tag (weakly compared, as for GET). */
+export function matchesTag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   return header.split(',').some((tag) => {
     const t = tag.trim();

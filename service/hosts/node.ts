@@ -7,6 +7,7 @@ import { PAGES } from '../pages.js';
 import { SETTING_NAMES } from '../routes/index.js';
 import { createGuardedFetch } from './guarded-fetch.js';
 import { bufferConsole } from './log-sink.js';
+import { ResponseCache } from './response-cache.js';
 import { NODE_HOST_SETTINGS } from './settings.js';
 import { openStore } from './stores/index.js';
 
@@ -53,7 +54,8 @@ const listener = getRequestListener(
       err instanceof RequestError ? app.fetch(new Request('http://localhost/.refused'), bindings) : new Response(null, { status: 500 }),
   },
 );
-const server = createServer({ ServerResponse: WithoutTypeOn304 }, listener);
+// Hot feeds are answered here, before the adapter builds a Request and the app routes it.
+const server = createServer({ ServerResponse: WithoutTypeOn304 }, new ResponseCache().inFrontOf(listener));
 server.on('error', (err: NodeJS.ErrnoException) => {
   // One line a person can act on, not a stack.
   if (err.code === 'EADDRINUSE') console.error(`Port ${port} on ${hostname} is in use by another program: stop it, or start with PORT=<another port>.`);

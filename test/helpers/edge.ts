@@ -5,6 +5,7 @@
  *   const edge = await startEdge({ XINHUA_BASE_URL: site.url });
  *   const res = await edge.get('/xinhuanet?format=json');
  *   const kv = await edge.kv();   // the KV namespace, to read or pre-fill entries
+ *   const cache = await edge.cache();   // the platform's HTTP cache (caches.default)
  *   await edge.close();
  *
  * The worker is bundled from service/hosts/edge.ts on first use, with the built pages when they
@@ -42,7 +43,8 @@ function standInPages(): Plugin[] {
   }];
 }
 
-export async function startEdge(vars: Record<string, string> = {}) {
+/** `options.cachePersist`: a folder for the platform's HTTP cache, so that instances can share it. */
+export async function startEdge(vars: Record<string, string> = {}, options: { cachePersist?: string } = {}) {
   const scriptPath = await bundle();
   const mf = new Miniflare({
     modules: true,
@@ -50,12 +52,14 @@ export async function startEdge(vars: Record<string, string> = {}) {
     compatibilityDate: '2025-09-01',
     kvNamespaces: ['RSS_CACHE'],
     bindings: { PROXY_ALLOW_PRIVATE: '1', ...OFFLINE_SITES, ...vars },
+    ...options,
   });
   await mf.ready;
   return {
     mf,
     get: (p: string, init?: RequestInit) => mf.dispatchFetch(`http://feed.test${p}`, init as any) as unknown as Promise<Response>,
     kv: () => mf.getKVNamespace('RSS_CACHE'),
+    cache: async () => ((await mf.getCaches()) as unknown as { default: { match(url: string): Promise<Response | undefined> } }).default,
     close: () => mf.dispose(),
   };
 }

@@ -2,6 +2,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { Hono } from 'hono';
 import { describe, expect, it, vi } from 'vitest';
 import { withCache } from '../../service/core/cache.js';
+import { allowAnyOrigin } from '../../service/core/cors.js';
 import { makeRes, renderRss, type Feed } from '../../service/core/feed.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
 import { captureLogs } from '../helpers/app.js';
@@ -179,5 +180,78 @@ describe('conditional answers', () => {
   it('gives max-age=0 to a feed that is not stored', async () => {
     const res = await answer(feed, '?format=json');
     expect(res.headers.get('cache-control')).toBe('public, max-age=0');
+  });
+});
+
+describe('feed answers behind the CORS layer', () => {
+  const store = new MemoryStore();
+  const app = new Hono()
+    .use('*', allowAnyOrigin())
+    .get('/feed', async (c) => makeRes(c, await withCache(store, 'hot', 3600, async () => structuredClone(feed))))
+    .get('/broken', () => {
+      throw new Error('boom');
+    });
+
+  // Every Response made while a request is answered, with what it was built around.
+  async function built(work: () => Response | Promise<Response>) {
+    const bodies: unknown[] = [];
+    const Native = globalThis.Response;
+    globalThis.Response = class extends Native {
+      constructor(body?: BodyInit | null, init?: ResponseInit) {
+        super(body, init);
+        bodies.push(body);
+      }
+    } as typeof Response;
+    try {
+      return { res: await work(), bodies };
+    } finally {
+      globalThis.Response = Native;
+    }
+  }
+
+  it('answers a hot feed with one Response around the bytes made once for the stored record', async () => {
+    const logs = captureLogs();
+    try {
+      await app.request('/feed?format=json');
+      const first = await built(() => app.request('/feed?format=json'));
+      const second = await built(() => app.request('/feed?format=json'));
+      for (const { res, bodies } of [first, second]) {
+        // A layer that rebuilt the answer would have made a second Response around a stream.
+        expect(bodies).toHaveLength(1);
+        expect(bodies[0]).toBeInstanceOf(Uint8Array);
+        expect(res.headers.get('access-control-allow-origin')).toBe('*');
+        expect(res.headers.get('content-type')).toBe('application/json');
+      }
+      expect(second.bodies[0]).toBe(first.bodies[0]);
+      expect(await second.res.json()).toEqual(feed);
+    } finally {
+      logs.restore();
+    }
+  });
+
+  it('puts CORS on every answer: 200, 304, not found, error, and answers preflight itself', async () => {
+    const logs = captureLogs();
+    try {
+      const ok = await app.request('/feed');
+      const notModified = await app.request('/feed', { headers: { 'If-None-Match': ok.headers.get('etag')! } });
+      const cases: [string, Response, number][] = [
+        ['200', ok, 200],
+        ['304', notModified, 304],
+        ['not found', await app.request('/nothing'), 404],
+        ['error', await app.request('/broken'), 500],
+        [
+          'preflight',
+          await app.request('/feed', { method: 'OPTIONS', headers: { Origin: 'http://127.0.0.1:8080', 'Access-Control-Request-Method': 'GET' } }),
+          204,
+        ],
+      ];
+      for (const [name, res, status] of cases) {
+        expect([name, res.status, res.headers.get('access-control-allow-origin')]).toEqual([name, status, '*']);
+      }
+      expect(notModified.headers.get('content-type')).toBeNull();
+      expect(cases[4][1].headers.get('access-control-allow-methods')).toContain('GET');
+    } finally {
+      logs.restore();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
+import { until } from '../faults/until.js';
 import { startNodeHost } from '../helpers/node-host.js';
 
 describe('Node host', () => {
@@ -84,6 +85,68 @@ describe('Node host with its SQLite store', () => {
         await second.stop();
       }
     } finally {
+      await site.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('Node host with its response cache in front', () => {
+  it('answers a hot feed again without the app, keeps CORS and validators, and leaves a last good copy to the app', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const { SqliteStore } = await import('../../service/hosts/stores/sqlite.js');
+    const dir = mkdtempSync(path.join(tmpdir(), 'daybrief-host-'));
+    const site = await startFixtureSite({ dir: 'test/fixtures/tenjqka' });
+    site.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/tenjqka/push-stock.json') });
+    // A last good copy of another tag, built ten minutes ago, whose rebuild will fail.
+    const file = path.join(dir, 'cache.sqlite');
+    const store = new SqliteStore(file);
+    const copy = { title: '同花顺财经', link: 'http://x.test', description: '', items: [{ title: '旧闻', link: 'http://x.test/1' }] };
+    await store.put('stale:10jqka:realtimenews:down:100', JSON.stringify({ builtAt: Date.now() - 600_000, record: copy }), { expirationTtl: 86400 });
+    store.close();
+    const host = await startNodeHost({ CACHE_URL: `sqlite:${file}`, TENJQKA_BASE_URL: site.url, PROXY_ALLOW_PRIVATE: '1' });
+    try {
+      const address = `${host.url}/10jqka/realtimenews?format=json`;
+      const first = await fetch(address);
+      const body = await first.text();
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const again = await fetch(address, { headers: { Origin: 'http://127.0.0.1:8080' } });
+      expect(await again.text()).toBe(body);
+      const names = ['access-control-allow-origin', 'content-type', 'etag', 'last-modified', 'cache-control'];
+      const head = (r: Response) => names.map((n) => r.headers.get(n));
+      expect(head(again), host.output()).toEqual(head(first));
+      expect(first.headers.get('age')).toBeNull();
+      const age = Number(again.headers.get('age'));
+      expect(age).toBeGreaterThanOrEqual(1);
+      // Max-age less the age is what the store entry has left, as the app would have said.
+      const maxAge = (r: Response) => Number(r.headers.get('cache-control')!.match(/max-age=(\d+)/)![1]);
+      expect(maxAge(again) - age).toBeLessThanOrEqual(3599);
+
+      const unchanged = await fetch(address, { headers: { 'If-None-Match': first.headers.get('etag')! } });
+      expect([unchanged.status, unchanged.headers.get('content-type'), unchanged.headers.get('access-control-allow-origin')]).toEqual([304, null, '*']);
+      expect(unchanged.headers.get('age')).not.toBeNull();
+      // The app saw the first request only: later ones never reached its store.
+      expect(host.output().match(/\[CACHE (HIT|MISS)\] 10jqka:realtimenews::100/g)).toEqual(['[CACHE MISS] 10jqka:realtimenews::100']);
+
+      site.route('/tapp/news/push/stock', { status: 503 });
+      const stale = [await fetch(`${host.url}/10jqka/realtimenews/down?format=json`), await fetch(`${host.url}/10jqka/realtimenews/down?format=json`)];
+      for (const res of stale) {
+        expect(res.status).toBe(200);
+        expect(await res.json()).toEqual(copy);
+        expect(res.headers.get('cache-control')).toBe('max-age=60');
+        expect(Number(res.headers.get('x-feed-stale'))).toBeGreaterThanOrEqual(600);
+        expect(res.headers.get('age')).toBeNull();
+      }
+      // Both went to the app: the second from its copy held for the minute.
+      await until(() => host.output().includes('[CACHE HIT] 10jqka:realtimenews:down:100'));
+      expect(host.output().match(/\[CACHE (STALE|HIT)\] 10jqka:realtimenews:down:100/g)?.sort()).toEqual([
+        '[CACHE HIT] 10jqka:realtimenews:down:100',
+        '[CACHE STALE] 10jqka:realtimenews:down:100',
+      ]);
+    } finally {
+      await host.stop();
       await site.close();
       rmSync(dir, { recursive: true, force: true });
     }
