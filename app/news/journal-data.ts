@@ -7,6 +7,7 @@ import { errorText, logError, logInfo, logWarn } from '../lib/log';
 import { smartFetch } from '../lib/smart-fetch';
 import { parseJson } from '../lib/storage';
 import type { JournalArticle, JournalIssue } from '../lib/records';
+import { text } from '../lib/text';
 
 export type { JournalArticle, JournalIssue };
 
@@ -41,7 +42,6 @@ export function putJournalArticles(issueKey: string, articles: JournalArticle[])
   journalArticleCache.set(issueKey, articles);
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 // Lists from the database caches or the service may hold anything; only records are issues or articles.
 function records<T>(list: readonly unknown[]): T[] {

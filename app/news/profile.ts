@@ -2,7 +2,7 @@
 
 import { databaseService } from '../lib/database';
 import { usageText } from '../lib/offline-images';
-import { byId } from './dom';
+import { byId } from '../lib/dom';
 import { getReadStats } from './read-stats';
 
 export function updateProfileStats(): void {

@@ -4,7 +4,7 @@ import { databaseService } from '../lib/database';
 import { errorText, logError, logInfo } from '../lib/log';
 import { showHandedOverArticle, type HandedOverArticle } from './article-sheet';
 import { refreshIfStale } from './back-button';
-import { byId, loadingView } from './dom';
+import { byId, loadingView } from '../lib/dom';
 import { renderFeed, renderSidebarFeeds } from './home-feed';
 import { getJournalCacheFromDB, setJournalIssues } from './journal-data';
 import { renderJournalList, renderJournals } from './journal-view';

@@ -3,7 +3,7 @@
 
 import { app, isNativePlatform } from '../lib/bridge';
 import { errorText, logWarn } from '../lib/log';
-import { element } from './dom';
+import { element } from '../lib/dom';
 import { closeSheet, isSheetShown } from './reading-sheet';
 import { closeSearch, isSearchShown } from './search';
 

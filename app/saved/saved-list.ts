@@ -3,13 +3,17 @@
 import { databaseService } from '../lib/database';
 import type { SavedArticle } from '../lib/records';
 import { articleCard } from './cards';
-import { BOOKMARK, element, lineIcon, spinnerView, stateView } from './dom';
+import { el, element, loadingView, stateView } from '../lib/dom';
+import { icon } from '../lib/icons';
 import { openSavedArticle } from './reading-sheet';
-import type { SourceFilter } from './sources';
-import { showActionToast, showToast, type ActionToast } from './toast';
+import { SOURCE_TABS } from '../lib/sources';
+import { showActionToast, showToast, type ActionToast } from '../lib/toast';
 
 /** How long 撤销 is offered before a delete is carried out. */
 export const UNDO_MS = 5000;
+
+/** `all`, or the id of one source. */
+export type SourceFilter = 'all' | string;
 
 let currentSource: SourceFilter = 'all';
 let allSavedNews: SavedArticle[] = [];
@@ -68,7 +72,7 @@ function renderList(loaded: readonly SavedArticle[]): void {
   const list = element('saved-list');
   const articles = shownArticles(loaded);
   if (articles.length === 0) {
-    list.replaceChildren(stateView('empty', lineIcon('state-icon', BOOKMARK), '暂无收藏'));
+    list.replaceChildren(stateView({ className: 'empty', icon: icon('bookmark', 'icon state-icon'), text: '暂无收藏' }));
     return;
   }
   list.replaceChildren(
@@ -78,12 +82,20 @@ function renderList(loaded: readonly SavedArticle[]): void {
 
 export async function loadSavedNews(): Promise<void> {
   const load = ++latestLoad;
-  element('saved-list').replaceChildren(spinnerView());
+  element('saved-list').replaceChildren(loadingView());
   const articles =
     currentSource === 'all' ? await databaseService.getSavedNews() : await databaseService.getNewsBySource(currentSource);
   if (load !== latestLoad) return;
   allSavedNews = articles;
   renderList(articles);
+}
+
+/** The sources' tabs after the shell's 全部, from the source table. */
+export function drawFilterTabs(): void {
+  const row = element('filter-tabs');
+  row.append(
+    ...SOURCE_TABS.map((source) => el('button', { class: 'filter-tab', type: 'button', 'data-source': source.id }, source.tab)),
+  );
 }
 
 export function attachFilterTabs(): void {
