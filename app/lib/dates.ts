@@ -28,8 +28,13 @@ function localTime(y: string, mo: string, d: string, h: string, mi: string, s?: 
   const hour = num(h);
   const minute = num(mi);
   const second = num(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return NaN;
+  if (month < 1 || month > 12 || hour > 24 || minute > 59 || second > 59 || !dayInMonth(num(y), month, day)) return NaN;
   return new Date(num(y), month - 1, day, hour, minute, second).getTime();
+}
+
+// A 30 February would otherwise roll over into March.
+function dayInMonth(year: number, month: number, day: number): boolean {
+  return day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
 function isoTime(value: string): number {
@@ -37,7 +42,7 @@ function isoTime(value: string): number {
   if (date) {
     const month = date[2] ? num(date[2]) : 1;
     const day = date[3] ? num(date[3]) : 1;
-    if (month < 1 || month > 12 || day < 1 || day > 31) return NaN;
+    if (month < 1 || month > 12 || !dayInMonth(num(date[1]), month, day)) return NaN;
     return Date.UTC(num(date[1]), month - 1, day);
   }
   const m = ISO_DATE_TIME.exec(value);
@@ -64,7 +69,7 @@ function rfc822OffsetTime(value: string): number {
   const m = RFC822_OFFSET.exec(value);
   if (!m) return NaN;
   const [, d, mon, y, h, mi, s, sign, zh, zm] = m;
-  if (num(d) < 1 || num(d) > 31 || num(h) > 23 || num(mi) > 59 || num(s) > 59 || num(zm) > 59) return NaN;
+  if (!dayInMonth(num(y), MONTHS[mon] + 1, num(d)) || num(h) > 23 || num(mi) > 59 || num(s) > 59 || num(zm) > 59) return NaN;
   const offset = (sign === '-' ? -1 : 1) * (num(zh) * 60 + num(zm)) * 60_000;
   return Date.UTC(num(y), MONTHS[mon], num(d), num(h), num(mi), num(s)) - offset;
 }

@@ -39,7 +39,8 @@ async function carryOut(article: SavedArticle): Promise<void> {
   const deleted = await databaseService.deleteNews(article.link);
   // A delete that did not happen must be told; the reloaded list still holds the article.
   if (!deleted) showToast('删除失败');
-  await loadSavedNews();
+  // The list already shows the outcome: no spinner over it while the database answers.
+  await loadSavedNews({ spinner: false });
 }
 
 /** Carries out the waiting delete now (a next delete, or the page being left). */
@@ -55,6 +56,8 @@ function deleteArticle(article: SavedArticle): void {
   void flushPendingDelete();
   const commit = () => {
     if (pending?.article === article) pending = null;
+    // Out of the list from now on: a next delete must not bring it back while this one runs.
+    allSavedNews = allSavedNews.filter((saved) => saved.link !== article.link);
     return carryOut(article);
   };
   const toast = showActionToast('已删除', '撤销', UNDO_MS, {
@@ -80,9 +83,9 @@ function renderList(loaded: readonly SavedArticle[]): void {
   );
 }
 
-export async function loadSavedNews(): Promise<void> {
+export async function loadSavedNews({ spinner = true } = {}): Promise<void> {
   const load = ++latestLoad;
-  element('saved-list').replaceChildren(loadingView());
+  if (spinner) element('saved-list').replaceChildren(loadingView());
   const articles =
     currentSource === 'all' ? await databaseService.getSavedNews() : await databaseService.getNewsBySource(currentSource);
   if (load !== latestLoad) return;
