@@ -32,7 +32,10 @@ export function findSource(id: unknown): NewsSource | undefined {
   return SOURCES.find((source) => source.id === id);
 }
 
+/** Display names by id, in the home feed's order. */
+export const SOURCE_NAMES: Readonly<Record<string, string>> = Object.fromEntries(SOURCES.map((source) => [source.id, source.name]));
+
 /** The display name of a source id, or undefined for an unknown one. */
 export function sourceName(id: unknown): string | undefined {
-  return findSource(id)?.name;
+  return typeof id === 'string' && Object.hasOwn(SOURCE_NAMES, id) ? SOURCE_NAMES[id] : undefined;
 }
