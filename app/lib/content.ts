@@ -3,8 +3,8 @@
 // parsed by the page itself (an inert <template>), so malformed markup is repaired
 // exactly as the web view would repair it, and nothing loads or runs while parsing.
 
-import { isWebAddress } from './web-address';
 import { text } from './text';
+import { isWebAddress } from './web-address';
 
 /** The fields of a news or journal record that the cleaning reads. */
 export interface ArticleBody {

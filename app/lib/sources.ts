@@ -27,15 +27,10 @@ export const SOURCE_IDS: readonly SourceId[] = SOURCES.map((source) => source.id
 /** The saved page's filter tabs after 全部, in their place. */
 export const SOURCE_TABS: readonly NewsSource[] = [...SOURCES].sort((a, b) => a.tabPlace - b.tabPlace);
 
-/** The source of an id; undefined for an unknown id or a value that is no text (a damaged record). */
-export function findSource(id: unknown): NewsSource | undefined {
-  return SOURCES.find((source) => source.id === id);
-}
-
 /** Display names by id, in the home feed's order. */
 export const SOURCE_NAMES: Readonly<Record<string, string>> = Object.fromEntries(SOURCES.map((source) => [source.id, source.name]));
 
-/** The display name of a source id, or undefined for an unknown one. */
+/** The display name of a source id; undefined for an unknown id or a value that is no text (a damaged record). */
 export function sourceName(id: unknown): string | undefined {
   return typeof id === 'string' && Object.hasOwn(SOURCE_NAMES, id) ? SOURCE_NAMES[id] : undefined;
 }

@@ -1,24 +1,24 @@
 // The reading sheet: one news or journal article, its reading time and the save toggle.
 
-import { databaseService } from '../lib/database';
-import { API_BASE } from '../lib/endpoints';
 import { cleanArticleContent, processContentImages } from '../lib/content';
+import { databaseService } from '../lib/database';
+import { formatCardDate } from '../lib/dates';
+import { byId, el } from '../lib/dom';
+import { API_BASE } from '../lib/endpoints';
+import { icon } from '../lib/icons';
 import { showArticleBody } from '../lib/images';
 import { errorText, logError } from '../lib/log';
 import { keepArticleImages } from '../lib/offline-images';
 import { toSaveInput, type ShownKind } from '../lib/save-input';
+import { text } from '../lib/text';
+import { showToast } from '../lib/toast';
 import { isWebAddress } from '../lib/web-address';
-import { formatCardDate } from '../lib/dates';
-import { byId, el } from '../lib/dom';
-import { icon } from '../lib/icons';
 import { getJournalArticles, type JournalArticle } from './journal-data';
 import { getAllArticles, type NewsArticle } from './news-data';
-import { showToast } from '../lib/toast';
 import { openLink } from './open-link';
 import { getReadStats, saveReadStats } from './read-stats';
 import { updateSavedMarks } from './saved-marks';
 import { cleanupArticleScrollDetection, setNavHidden, setupArticleScrollDetection } from './scroll-watch';
-import { text } from '../lib/text';
 
 type ShownArticle = (NewsArticle | JournalArticle | HandedOverArticle) & Record<string, unknown>;
 

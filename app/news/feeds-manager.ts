@@ -1,13 +1,13 @@
 // The feeds sheet: which sources the home feed loads. Closing it always reloads visibly.
 
 import { byId, el, loadingView } from '../lib/dom';
+import { SOURCES } from '../lib/sources';
+import { getActiveFeeds, isActive, setActiveFeeds } from './active-feeds';
 import { renderSidebarFeeds } from './home-feed';
 import { deleteCache } from './news-data';
 import { showCacheStatus } from './notices';
 import { refreshNews } from './refresh';
 import { attachRippleEffects } from './ripple';
-import { SOURCES } from '../lib/sources';
-import { getActiveFeeds, isActive, setActiveFeeds } from './active-feeds';
 
 function feedSwitch(id: string, name: string): HTMLElement {
   const track = el('button', 'switch interactive');

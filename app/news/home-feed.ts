@@ -1,17 +1,17 @@
 // The home view: the card column, the source filter and its sidebar.
 
 import { databaseService } from '../lib/database';
-import { errorText, logWarn } from '../lib/log';
-import { openNewsEntry } from './article-sheet';
 import { formatCardDate } from '../lib/dates';
 import { byId, el } from '../lib/dom';
+import { errorText, logWarn } from '../lib/log';
+import { SOURCES } from '../lib/sources';
+import { text } from '../lib/text';
+import { getActiveFeeds } from './active-feeds';
+import { openNewsEntry } from './article-sheet';
 import { getAllArticles, type NewsArticle } from './news-data';
 import { drawList } from './progressive-list';
 import { attachRippleEffects } from './ripple';
 import { markSavedCards, savedMark, startSavedLinks } from './saved-marks';
-import { SOURCES } from '../lib/sources';
-import { getActiveFeeds } from './active-feeds';
-import { text } from '../lib/text';
 
 let currentSource = 'all';
 let drawing = 0;

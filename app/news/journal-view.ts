@@ -1,12 +1,12 @@
 // The journal tab's issue list and the issue sheet with an issue's contents.
 
-import { databaseService } from '../lib/database';
 import { splitJournalEntries } from '../lib/content';
-import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
-import { openJournalEntry } from './article-sheet';
+import { databaseService } from '../lib/database';
 import { byId, el, loadingView, stateView } from '../lib/dom';
+import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
 import { icon } from '../lib/icons';
-import { openLink } from './open-link';
+import { text } from '../lib/text';
+import { openJournalEntry } from './article-sheet';
 import {
   findIssue,
   getJournalArticleCacheFromDB,
@@ -28,13 +28,12 @@ import {
   type JournalIssue,
   type LoadOutcome,
 } from './journal-data';
+import { openLink } from './open-link';
 import { attachRippleEffects } from './ripple';
 import { cleanupTocScrollDetection, initTocScrollDetection } from './scroll-watch';
-import { text } from '../lib/text';
 
 const listArea = () => byId('journal-list');
 const contentsArea = () => byId('issue-content');
-
 
 // --- issue list ---
 

@@ -1,13 +1,13 @@
 // The merged news list: fetching the enabled sources, ordering, and the 24-hour offline cache.
 
+import { compareNewestFirst, entryTime } from '../lib/dates';
 import { getApiUrl } from '../lib/endpoints';
 import { errorText, logError, logInfo, logWarn } from '../lib/log';
 import { smartFetch } from '../lib/smart-fetch';
-import { parseJson, readText, removeKey, writeText } from '../lib/storage';
-import { compareNewestFirst, entryTime } from '../lib/dates';
 import { SOURCES, sourceName } from '../lib/sources';
-import { isActive } from './active-feeds';
+import { parseJson, readText, removeKey, writeText } from '../lib/storage';
 import { text } from '../lib/text';
+import { isActive } from './active-feeds';
 
 /** A feed entry exactly as received, plus where it came from. */
 export interface NewsArticle {
@@ -58,7 +58,6 @@ export class SourcesFailedError extends Error {
     this.name = 'SourcesFailedError';
   }
 }
-
 
 export function toNewsArticle(item: Record<string, unknown>, sourceId: string): NewsArticle {
   const datePublished = text(item.pubDate) || item.date_published;

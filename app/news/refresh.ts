@@ -1,11 +1,11 @@
 // The guarded news refresh and what the feed area shows while and after it runs.
 
-import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
-import { errorText, logError, logInfo } from '../lib/log';
-import { shownListAge } from './list-age';
 import { byId, loadingView, stateView } from '../lib/dom';
-import { getCurrentSource, renderFeed } from './home-feed';
+import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
 import { icon } from '../lib/icons';
+import { errorText, logError, logInfo } from '../lib/log';
+import { getCurrentSource, renderFeed } from './home-feed';
+import { shownListAge } from './list-age';
 import { allArticlesFetchTime, fetchNewsFromAPI, getAllArticles, setAllArticles, setCache } from './news-data';
 import { showCacheStatus } from './notices';
 import { attachRippleEffects } from './ripple';

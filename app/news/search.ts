@@ -1,15 +1,15 @@
 // The search overlay: filters the loaded news list in memory on every keystroke.
 
-import { appendHighlighted, queryPattern } from '../lib/highlight';
-import { openNewsEntry } from './article-sheet';
 import { byId, el } from '../lib/dom';
-import { getCurrentSource, metaRow } from './home-feed';
+import { appendHighlighted, queryPattern } from '../lib/highlight';
 import { icon } from '../lib/icons';
+import { sourceName } from '../lib/sources';
+import { text } from '../lib/text';
+import { openNewsEntry } from './article-sheet';
+import { getCurrentSource, metaRow } from './home-feed';
 import { getAllArticles, type NewsArticle } from './news-data';
 import { drawList } from './progressive-list';
 import { attachRippleEffects } from './ripple';
-import { sourceName } from '../lib/sources';
-import { text } from '../lib/text';
 
 const input = () => byId<HTMLInputElement>('search-input');
 const results = () => byId('search-results-container');

@@ -47,7 +47,6 @@ export function twoDigitPosition(index: number): string {
   return String(index + 1).padStart(2, '0');
 }
 
-
 export function articleTitle(article: Partial<JournalArticle>): string {
   return text(article.title);
 }

@@ -1,9 +1,9 @@
 // The reader's two requests to the feed service, through smart fetch with the reader's options.
 // Failures become values here: the callers only draw what came back.
 
-import type { JournalArticle } from '../lib/records';
 import { API_BASE } from '../lib/endpoints';
 import { errorText, logError } from '../lib/log';
+import type { JournalArticle } from '../lib/records';
 import { READER_FETCH_OPTIONS, smartFetch } from '../lib/smart-fetch';
 import { toIssueEntries, type IssueEntry } from './journal';
 

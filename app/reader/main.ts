@@ -3,10 +3,9 @@
 
 import '../lib/reset.css';
 import './reader.css';
+import { element } from '../lib/dom';
 import { readAddress, writeAddress } from './address';
 import { attachDisplayMenu } from './display-menu';
-import { element } from '../lib/dom';
-import { executeExport } from './export/run';
 import {
   hideExportModal,
   selectExportFormat,
@@ -15,6 +14,7 @@ import {
   type ExportFormat,
   type ExportType,
 } from './export/dialog';
+import { executeExport } from './export/run';
 import { handleKey } from './keyboard';
 import { toggleNarrowPanel, toggleSidePanel } from './layout';
 import { fetchIssueList } from './loader';

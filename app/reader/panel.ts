@@ -1,9 +1,9 @@
 // The side panel: the issue list, the article list of the open issue, and its loading and
 // failure texts. Rows carry data attributes; navigation listens once on the panel.
 
-import type { JournalArticle } from '../lib/records';
-import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
 import { el, element } from '../lib/dom';
+import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
+import type { JournalArticle } from '../lib/records';
 import { articleTitle, cutText, issueLabel, twoDigitPosition } from './journal';
 import { openArticles, openIssue, openSiteLinks, state } from './state';
 

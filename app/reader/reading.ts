@@ -1,13 +1,13 @@
 // The reading area and the toolbar parts that follow it: welcome screen, failure screen and the
 // article view with its navigation.
 
-import type { JournalArticle } from '../lib/records';
 import { processContentImages } from '../lib/content';
-import { API_BASE } from '../lib/endpoints';
-import { showArticleBody } from '../lib/images';
-import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
-import { isWebAddress } from '../lib/web-address';
 import { element, el } from '../lib/dom';
+import { API_BASE } from '../lib/endpoints';
+import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
+import { showArticleBody } from '../lib/images';
+import type { JournalArticle } from '../lib/records';
+import { isWebAddress } from '../lib/web-address';
 import {
   EMPTY_BODY,
   articleBody,

@@ -1,10 +1,10 @@
 // The reading sheet: one saved article, read from the database, shown over the whole page.
 
 import { databaseService } from '../lib/database';
+import { element } from '../lib/dom';
+import { showArticleBody } from '../lib/images';
 import { showKeptImages } from '../lib/offline-images';
 import type { SavedArticle } from '../lib/records';
-import { showArticleBody } from '../lib/images';
-import { element } from '../lib/dom';
 import { text } from '../lib/text';
 
 const EMPTY_BODY = '<p>无内容</p>';

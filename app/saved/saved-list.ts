@@ -1,13 +1,13 @@
 // The list of saved articles for the active source filter, loaded from the database service.
 
 import { databaseService } from '../lib/database';
-import type { SavedArticle } from '../lib/records';
-import { articleCard } from './cards';
 import { el, element, loadingView, stateView } from '../lib/dom';
 import { icon } from '../lib/icons';
-import { openSavedArticle } from './reading-sheet';
+import type { SavedArticle } from '../lib/records';
 import { SOURCE_TABS } from '../lib/sources';
 import { showActionToast, showToast, type ActionToast } from '../lib/toast';
+import { articleCard } from './cards';
+import { openSavedArticle } from './reading-sheet';
 
 /** How long 撤销 is offered before a delete is carried out. */
 export const UNDO_MS = 5000;

@@ -1,13 +1,13 @@
 // Searching the loaded list by title, author and source name; the body is not searched.
 
-import { queryPattern } from '../lib/highlight';
-import type { SavedArticle } from '../lib/records';
-import { articleCard } from './cards';
 import { element, stateView } from '../lib/dom';
+import { queryPattern } from '../lib/highlight';
 import { icon } from '../lib/icons';
+import type { SavedArticle } from '../lib/records';
+import { sourceName } from '../lib/sources';
+import { articleCard } from './cards';
 import { openSavedArticle } from './reading-sheet';
 import { getAllSavedNews } from './saved-list';
-import { sourceName } from '../lib/sources';
 
 const FOCUS_DELAY_MS = 150;
 

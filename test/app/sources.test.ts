@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SOURCES, SOURCE_TABS, findSource, sourceName } from '../../app/lib/sources.js';
+import { SOURCES, SOURCE_TABS, sourceName } from '../../app/lib/sources.js';
 import { captureLogs, testApp } from '../helpers/app.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -35,7 +35,6 @@ describe('the source table', () => {
   it('names a source by its id and nothing else', () => {
     expect(sourceName('10jqka')).toBe('同花顺财经');
     for (const value of ['sputnik', '', 'toString', '__proto__', undefined, null, 42]) {
-      expect(findSource(value)).toBeUndefined();
       expect(sourceName(value)).toBeUndefined();
     }
   });

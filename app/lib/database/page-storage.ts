@@ -5,9 +5,9 @@
 import { errorText, logWarn } from '../log';
 import type { SaveNewsInput, SavedArticle } from '../records';
 import { isQuotaExceeded, keysWithPrefix, parseJson, readText, removeKey, writeText } from '../storage';
+import { text } from '../text';
 import type { DatabaseBackend, StorageUsage, StoredImage, StoredList } from './backend';
 import { IndexedImageStore } from './image-store';
-import { text } from '../text';
 
 const TAG = '[Database]';
 

@@ -1,9 +1,9 @@
 // The printable documents handed to the renderer: one article, or a whole issue with its cover.
 // Sizes are A4 at 72 dots per inch (595 × 842 pixels).
 
+import { el } from '../../lib/dom';
 import type { JournalArticle } from '../../lib/records';
 import { setBodyHtml } from '../../lib/sanitize';
-import { el } from '../../lib/dom';
 import { articleDate, articleTitle, authorLine, journalCategory, type IssueEntry } from '../journal';
 import './printable.css';
 

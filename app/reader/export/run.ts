@@ -1,9 +1,9 @@
 // Starting and running an export: the checks, then the steps of the article or issue export
 // with their progress texts. Each run works on a printable document of its own.
 
+import { errorText, logError } from '../../lib/log';
 import type { JournalArticle } from '../../lib/records';
 import { sanitizeBody } from '../../lib/sanitize';
-import { errorText, logError } from '../../lib/log';
 import { EMPTY_BODY, articleBody, articleTitle, type IssueEntry } from '../journal';
 import { openArticles, openIssue, shownArticle, state } from '../state';
 import { deliverFile } from './deliver';

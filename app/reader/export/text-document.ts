@@ -2,9 +2,9 @@
 // real text for the PDF writer. Sizes follow the picture form's printable document, whose
 // 595-pixel width fills the 180 mm between the margins.
 
-import type { JournalArticle } from '../../lib/records';
 import { proxyAddress } from '../../lib/content';
 import { API_BASE } from '../../lib/endpoints';
+import type { JournalArticle } from '../../lib/records';
 import { sanitizeBody } from '../../lib/sanitize';
 import { EMPTY_BODY, articleBody, articleTitle, journalCategory, type IssueEntry } from '../journal';
 import { metaText } from './printable';
