@@ -3,6 +3,7 @@
 // parsed by the page itself (an inert <template>), so malformed markup is repaired
 // exactly as the web view would repair it, and nothing loads or runs while parsing.
 
+import { text } from './text';
 import { isWebAddress } from './web-address';
 
 /** The fields of a news or journal record that the cleaning reads. */
@@ -90,7 +91,7 @@ export interface JournalEntries<T> {
 export function splitJournalEntries<T extends ArticleBody & { link?: unknown }>(entries: readonly T[]): JournalEntries<T> {
   const split: JournalEntries<T> = { articles: [], links: [] };
   entries.forEach((entry, index) => {
-    const link = typeof entry.link === 'string' ? entry.link : '';
+    const link = text(entry.link);
     if (hasArticleBody(entry)) split.articles.push({ entry, index });
     else if (isWebAddress(link)) split.links.push({ entry, link });
   });
@@ -209,7 +210,7 @@ function withoutTrailingBreaks(markup: string): string {
  */
 export function cleanArticleContent(item: ArticleBody, options: CleanOptions = {}): string {
   const body = articleBody(item);
-  const title = typeof item.title === 'string' ? item.title : '';
+  const title = text(item.title);
   // A title of white space only would make every longer block "contain" it.
   const titleKey = removeWhiteSpace(title).slice(0, TITLE_KEY_LENGTH);
   if (body === '' || titleKey === '') return body;

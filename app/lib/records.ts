@@ -10,13 +10,17 @@ export interface JournalIssue {
   [key: string]: unknown;
 }
 
-/** One article of a journal issue; the body is HTML. */
+/** One article of a journal issue; the body is HTML, in the first of its body fields that holds any. */
 export interface JournalArticle {
   title: string;
   link: string;
   author?: string;
+  authors?: { name?: string }[];
   description?: string;
+  content?: string;
+  content_html?: string;
   pubDate?: string;
+  date_published?: string;
   [key: string]: unknown;
 }
 

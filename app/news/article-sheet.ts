@@ -1,19 +1,20 @@
 // The reading sheet: one news or journal article, its reading time and the save toggle.
 
-import { databaseService } from '../lib/database';
-import { API_BASE } from '../lib/endpoints';
 import { cleanArticleContent, processContentImages } from '../lib/content';
+import { databaseService } from '../lib/database';
+import { formatCardDate } from '../lib/dates';
+import { byId, el } from '../lib/dom';
+import { API_BASE } from '../lib/endpoints';
+import { icon } from '../lib/icons';
 import { showArticleBody } from '../lib/images';
 import { errorText, logError } from '../lib/log';
 import { keepArticleImages } from '../lib/offline-images';
 import { toSaveInput, type ShownKind } from '../lib/save-input';
+import { text } from '../lib/text';
+import { showToast } from '../lib/toast';
 import { isWebAddress } from '../lib/web-address';
-import { getRelativeTime } from './dates';
-import { byId, el } from './dom';
-import { icon } from './icons';
 import { getJournalArticles, type JournalArticle } from './journal-data';
 import { getAllArticles, type NewsArticle } from './news-data';
-import { showToast } from './notices';
 import { openLink } from './open-link';
 import { getReadStats, saveReadStats } from './read-stats';
 import { updateSavedMarks } from './saved-marks';
@@ -37,7 +38,6 @@ let shownBody = '';
 let shownKind: ShownKind = 'news';
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function setMeta(line: string, link: string): void {
   const meta = byId('article-meta');
@@ -115,7 +115,7 @@ function show(record: ShownArticle, kind: ShownKind): void {
   shownKind = kind;
   const metaLine =
     kind === 'news'
-      ? `${text(record.sourceName)} / ${getRelativeTime(text(record.date_published))}`
+      ? `${text(record.sourceName)} / ${formatCardDate(text(record.date_published))}`
       : `《求是》 / ${text(record.author) || '求是网'}`;
   const body = processContentImages(cleanArticleContent(record), API_BASE);
   fill(text(record.title), metaLine, text(record.link), body);

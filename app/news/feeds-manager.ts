@@ -1,19 +1,20 @@
 // The feeds sheet: which sources the home feed loads. Closing it always reloads visibly.
 
-import { byId, el, loadingView } from './dom';
+import { byId, el, loadingView } from '../lib/dom';
+import { SOURCES } from '../lib/sources';
+import { getActiveFeeds, isActive, setActiveFeeds } from './active-feeds';
 import { renderSidebarFeeds } from './home-feed';
 import { deleteCache } from './news-data';
 import { showCacheStatus } from './notices';
 import { refreshNews } from './refresh';
 import { attachRippleEffects } from './ripple';
-import { getActiveFeeds, isActive, setActiveFeeds, SOURCE_IDS, SOURCE_NAMES } from './sources';
 
-function feedSwitch(id: string): HTMLElement {
+function feedSwitch(id: string, name: string): HTMLElement {
   const track = el('button', 'switch interactive');
   track.type = 'button';
   track.id = `feed-switch-bg-${id}`;
   track.setAttribute('role', 'switch');
-  track.setAttribute('aria-label', SOURCE_NAMES[id as keyof typeof SOURCE_NAMES] ?? id);
+  track.setAttribute('aria-label', name);
   const knob = el('span', 'switch-knob');
   knob.id = `feed-switch-knob-${id}`;
   track.append(knob);
@@ -32,15 +33,15 @@ function showSwitch(id: string): void {
 export function openFeedsManager(): void {
   const content = byId('feeds-content');
   if (!content) return;
-  const rows = SOURCE_IDS.map((id) => {
+  const rows = SOURCES.map(({ id, name }) => {
     const row = el('div', 'feed-row');
-    row.append(el('span', 'feed-row-name', SOURCE_NAMES[id]), feedSwitch(id));
+    row.append(el('span', 'feed-row-name', name), feedSwitch(id, name));
     return row;
   });
   const group = el('div', 'menu-group');
   group.append(...rows);
   content.replaceChildren(el('h2', 'menu-heading', '首页显示来源'), group);
-  for (const id of SOURCE_IDS) showSwitch(id);
+  for (const { id } of SOURCES) showSwitch(id);
   attachRippleEffects([content]);
   byId('feeds-sheet')?.classList.add('show');
 }

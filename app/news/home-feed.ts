@@ -1,15 +1,17 @@
 // The home view: the card column, the source filter and its sidebar.
 
 import { databaseService } from '../lib/database';
+import { formatCardDate } from '../lib/dates';
+import { byId, el } from '../lib/dom';
 import { errorText, logWarn } from '../lib/log';
+import { SOURCES } from '../lib/sources';
+import { text } from '../lib/text';
+import { getActiveFeeds } from './active-feeds';
 import { openNewsEntry } from './article-sheet';
-import { getRelativeTime } from './dates';
-import { byId, el } from './dom';
 import { getAllArticles, type NewsArticle } from './news-data';
 import { drawList } from './progressive-list';
 import { attachRippleEffects } from './ripple';
 import { markSavedCards, savedMark, startSavedLinks } from './saved-marks';
-import { getActiveFeeds, SOURCE_IDS, SOURCE_NAMES } from './sources';
 
 let currentSource = 'all';
 let drawing = 0;
@@ -32,8 +34,8 @@ async function savedLinks(): Promise<Set<string>> {
 /** Source badge, dot and time label, shared by the cards and the search results. */
 export function metaRow(article: NewsArticle, saved = false): HTMLElement {
   const row = el('div', 'card-meta');
-  const badge = typeof article.sourceName === 'string' ? article.sourceName : '';
-  row.append(el('span', 'source-badge', badge), el('span', 'meta-dot'), el('span', 'card-time', getRelativeTime(article.date_published)));
+  const badge = text(article.sourceName);
+  row.append(el('span', 'source-badge', badge), el('span', 'meta-dot'), el('span', 'card-time', formatCardDate(article.date_published)));
   if (saved) row.append(savedMark());
   return row;
 }
@@ -105,7 +107,7 @@ export function renderSidebarFeeds(): void {
   const active = getActiveFeeds();
   if (currentSource !== 'all' && !active.includes(currentSource)) currentSource = 'all';
   const items = [sidebarItem('全部推荐', 'all')];
-  for (const id of SOURCE_IDS) if (active.includes(id)) items.push(sidebarItem(SOURCE_NAMES[id], id));
+  for (const { id, name } of SOURCES) if (active.includes(id)) items.push(sidebarItem(name, id));
   sidebar.replaceChildren(el('h2', 'sidebar-heading', '资讯来源'), ...items);
   attachRippleEffects(items);
 }

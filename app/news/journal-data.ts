@@ -4,9 +4,10 @@
 import { databaseService } from '../lib/database';
 import { getApiUrl } from '../lib/endpoints';
 import { errorText, logError, logInfo, logWarn } from '../lib/log';
+import type { JournalArticle, JournalIssue } from '../lib/records';
 import { smartFetch } from '../lib/smart-fetch';
 import { parseJson } from '../lib/storage';
-import type { JournalArticle, JournalIssue } from '../lib/records';
+import { text } from '../lib/text';
 
 export type { JournalArticle, JournalIssue };
 
@@ -40,8 +41,6 @@ export function hasJournalArticles(issueKey: string): boolean {
 export function putJournalArticles(issueKey: string, articles: JournalArticle[]): void {
   journalArticleCache.set(issueKey, articles);
 }
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 // Lists from the database caches or the service may hold anything; only records are issues or articles.
 function records<T>(list: readonly unknown[]): T[] {

@@ -1,12 +1,12 @@
 // The journal tab's issue list and the issue sheet with an issue's contents.
 
-import { databaseService } from '../lib/database';
 import { splitJournalEntries } from '../lib/content';
+import { databaseService } from '../lib/database';
+import { byId, el, loadingView, stateView } from '../lib/dom';
 import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
+import { icon } from '../lib/icons';
+import { text } from '../lib/text';
 import { openJournalEntry } from './article-sheet';
-import { byId, el, loadingView, stateView } from './dom';
-import { icon } from './icons';
-import { openLink } from './open-link';
 import {
   findIssue,
   getJournalArticleCacheFromDB,
@@ -28,13 +28,12 @@ import {
   type JournalIssue,
   type LoadOutcome,
 } from './journal-data';
+import { openLink } from './open-link';
 import { attachRippleEffects } from './ripple';
 import { cleanupTocScrollDetection, initTocScrollDetection } from './scroll-watch';
 
 const listArea = () => byId('journal-list');
 const contentsArea = () => byId('issue-content');
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 // --- issue list ---
 
@@ -58,7 +57,7 @@ export function renderJournalList(): void {
   const issues = getJournalIssues();
   if (issues.length === 0) {
     area.append(
-      stateView({ icon: icon('alert', 'state-svg'), title: '暂无期刊数据', text: '请检查网络连接', onReload: () => void renderJournals(true) }),
+      stateView({ iconBox: 'state-icon', icon: icon('alert', 'state-svg'), title: '暂无期刊数据', text: '请检查网络连接', onReload: () => void renderJournals(true) }),
     );
     attachRippleEffects([area]);
     return;
@@ -70,6 +69,7 @@ export function renderJournalList(): void {
 // The cause is in the log; the reader is told in plain words.
 function showListFailure(): void {
   const view = stateView({
+    iconBox: 'state-icon',
     icon: icon('cross', 'state-svg'),
     title: '网络请求失败',
     text: `${SERVICE_UNREACHABLE}，${SERVICE_UNREACHABLE_HINT}`,
@@ -136,7 +136,7 @@ export function renderIssueArticles(issueKey: string, issueId: string): void {
   const { articles, links: siteLinks } = splitJournalEntries(getJournalArticles(issueKey) ?? []);
   if (articles.length === 0 && siteLinks.length === 0) {
     area.replaceChildren(
-      stateView({ icon: icon('alert', 'state-svg'), title: '暂无内容', text: '该期目录加载失败', onReload: () => void openIssue(issueId || '', true) }),
+      stateView({ iconBox: 'state-icon', icon: icon('alert', 'state-svg'), title: '暂无内容', text: '该期目录加载失败', onReload: () => void openIssue(issueId || '', true) }),
     );
     attachRippleEffects([area]);
     return;

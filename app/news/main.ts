@@ -2,14 +2,15 @@
 
 import '../lib/palette.css';
 import '../lib/article-body.css';
+import '../lib/reset.css';
 import './styles.css';
+import { byId } from '../lib/dom';
 import { logEnvironment } from '../lib/endpoints';
+import { fillIcons } from '../lib/icons';
 import { initArticleSheet } from './article-sheet';
 import { setupBackButtonHandler } from './back-button';
-import { byId } from './dom';
 import { closeFeedsManager, openFeedsManager } from './feeds-manager';
 import { toggleSidebar } from './home-feed';
-import { fillIcons } from './icons';
 import { initJournal } from './journal-view';
 import { openSavedPage } from './profile';
 import { resetPullToRefreshState } from './pull-to-refresh';
@@ -17,12 +18,12 @@ import { attachRippleEffects } from './ripple';
 import { initSearch } from './search';
 import { init, onVisibilityChange, startBackgroundRefresh } from './startup';
 import { initTabs } from './tabs';
-import { applyTheme, resolveTheme, toggleTheme, updateStatusBar } from './theme';
+import { applyTheme, resolveTheme, toggleTheme, paintStatusBar } from './theme';
 
 logEnvironment();
 const savedTheme = resolveTheme();
 applyTheme(savedTheme);
-updateStatusBar(savedTheme);
+paintStatusBar(savedTheme);
 document.addEventListener('visibilitychange', onVisibilityChange);
 window.addEventListener('focus', () => resetPullToRefreshState());
 

@@ -1,11 +1,13 @@
 // The merged news list: fetching the enabled sources, ordering, and the 24-hour offline cache.
 
+import { compareNewestFirst, entryTime } from '../lib/dates';
 import { getApiUrl } from '../lib/endpoints';
 import { errorText, logError, logInfo, logWarn } from '../lib/log';
 import { smartFetch } from '../lib/smart-fetch';
+import { SOURCES, sourceName } from '../lib/sources';
 import { parseJson, readText, removeKey, writeText } from '../lib/storage';
-import { compareNewestFirst, entryTime } from './dates';
-import { isActive, sourceName, type SourceId } from './sources';
+import { text } from '../lib/text';
+import { isActive } from './active-feeds';
 
 /** A feed entry exactly as received, plus where it came from. */
 export interface NewsArticle {
@@ -29,13 +31,6 @@ export interface NewsCache {
 
 export const CACHE_KEY = 'news-cache-m-v1';
 export const CACHE_DURATION = 86_400_000;
-
-/** Fetch order of the home feed. */
-export const NEWS_SOURCES: readonly { id: SourceId; path: string }[] = [
-  { id: 'qstheory', path: '/qstheory?format=json' },
-  { id: '10jqka', path: '/10jqka/realtimenews?format=json' },
-  { id: 'xinhua', path: '/xinhuanet/xhsxw?format=json' },
-];
 
 let allArticles: NewsArticle[] = [];
 // When the shown list was fetched: a failed update tells the reader how old it is.
@@ -64,11 +59,9 @@ export class SourcesFailedError extends Error {
   }
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
 export function toNewsArticle(item: Record<string, unknown>, sourceId: string): NewsArticle {
   const datePublished = text(item.pubDate) || item.date_published;
-  const article: NewsArticle = { ...item, sourceId, sourceName: sourceName(sourceId) } as NewsArticle;
+  const article: NewsArticle = { ...item, sourceId, sourceName: sourceName(sourceId) ?? sourceId } as NewsArticle;
   if (datePublished !== undefined) article.date_published = datePublished as string;
   else delete article.date_published;
   return article;
@@ -98,7 +91,7 @@ export async function fetchSource(
  */
 export async function fetchNewsFromAPI(): Promise<NewsArticle[]> {
   const base = getApiUrl();
-  const sources = NEWS_SOURCES.filter((s) => isActive(s.id)).map((s) => ({ id: s.id, url: base + s.path }));
+  const sources = SOURCES.filter((s) => isActive(s.id)).map((s) => ({ id: s.id, url: base + s.feedPath }));
   if (sources.length === 0) {
     logWarn('[REFRESH]', 'no source enabled');
     return [];

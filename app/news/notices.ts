@@ -1,6 +1,5 @@
-// The two transient messages of the page: the status label of refresh outcomes and the
-// toast of the user's own actions. Each call adds its own element; nothing is queued, and a
-// new status label sends the older ones away.
+// The status label of refresh outcomes (the toast of the user's own actions is the shared one).
+// Each call adds its own element; nothing is queued, and a new label sends the older ones away.
 
 export type StatusKind = 'info' | 'success';
 
@@ -26,12 +25,4 @@ function fadeOut(label: Element): void {
   if (label.classList.contains('fading')) return;
   label.classList.add('fading');
   setTimeout(() => label.remove(), 300);
-}
-
-export function showToast(message: string): void {
-  const toast = document.createElement('div');
-  toast.className = 'toast';
-  toast.textContent = message;
-  document.body.append(toast);
-  setTimeout(() => toast.remove(), 2000);
 }

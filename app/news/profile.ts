@@ -1,8 +1,8 @@
 // The profile view: reading figures and the settings menu.
 
 import { databaseService } from '../lib/database';
+import { byId } from '../lib/dom';
 import { usageText } from '../lib/offline-images';
-import { byId } from './dom';
 import { getReadStats } from './read-stats';
 
 export function updateProfileStats(): void {

@@ -1,6 +1,6 @@
 // Pull the feed down from its top to start a silent refresh.
 
-import { byId } from './dom';
+import { byId } from '../lib/dom';
 import { refreshNews, refreshRunning } from './refresh';
 
 const THRESHOLD_PX = 60;

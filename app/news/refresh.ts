@@ -1,11 +1,11 @@
 // The guarded news refresh and what the feed area shows while and after it runs.
 
+import { byId, loadingView, stateView } from '../lib/dom';
 import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
+import { icon } from '../lib/icons';
 import { errorText, logError, logInfo } from '../lib/log';
-import { shownListAge } from './dates';
-import { byId, loadingView, stateView } from './dom';
 import { getCurrentSource, renderFeed } from './home-feed';
-import { icon } from './icons';
+import { shownListAge } from './list-age';
 import { allArticlesFetchTime, fetchNewsFromAPI, getAllArticles, setAllArticles, setCache } from './news-data';
 import { showCacheStatus } from './notices';
 import { attachRippleEffects } from './ripple';
@@ -25,12 +25,14 @@ function showPanel(kind: 'empty' | 'failure'): void {
   const panel =
     kind === 'empty'
       ? stateView({
+          iconBox: 'state-icon',
           icon: icon('alert', 'state-svg'),
           title: '暂无新闻数据',
           text: '各来源暂时没有新内容，点击下方按钮重新加载',
           onReload: () => void refreshNews(),
         })
       : stateView({
+          iconBox: 'state-icon',
           icon: icon('cross', 'state-svg'),
           title: '网络请求失败',
           text: `${SERVICE_UNREACHABLE}，${SERVICE_UNREACHABLE_HINT}`,

@@ -1,7 +1,7 @@
 // The quiet bookmark sign on cards of saved articles.
 
-import { el } from './dom';
-import { icon } from './icons';
+import { el } from '../lib/dom';
+import { icon } from '../lib/icons';
 
 // Links known saved by the feed drawing on screen; the cards it builds later read it too.
 let knownSaved = new Set<string>();

@@ -1,14 +1,15 @@
 // The search overlay: filters the loaded news list in memory on every keystroke.
 
+import { byId, el } from '../lib/dom';
 import { appendHighlighted, queryPattern } from '../lib/highlight';
+import { icon } from '../lib/icons';
+import { sourceName } from '../lib/sources';
+import { text } from '../lib/text';
 import { openNewsEntry } from './article-sheet';
-import { byId, el } from './dom';
 import { getCurrentSource, metaRow } from './home-feed';
-import { icon } from './icons';
 import { getAllArticles, type NewsArticle } from './news-data';
 import { drawList } from './progressive-list';
 import { attachRippleEffects } from './ripple';
-import { sourceName } from './sources';
 
 const input = () => byId<HTMLInputElement>('search-input');
 const results = () => byId('search-results-container');
@@ -27,7 +28,7 @@ export function openSearch(): void {
   const field = input();
   if (!field) return;
   const source = getCurrentSource();
-  field.placeholder = source === 'all' ? '在 全部资讯 中搜索全局内容' : `在 ${sourceName(source)} 中定位搜索`;
+  field.placeholder = source === 'all' ? '在 全部资讯 中搜索全局内容' : `在 ${sourceName(source) ?? source} 中定位搜索`;
   field.value = '';
   setClearShown(false);
   showIdleHint();
@@ -52,7 +53,7 @@ export function clearSearch(): void {
   field?.focus();
 }
 
-const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
+const lower = (value: unknown) => text(value).toLowerCase();
 
 interface SearchText {
   title: string;

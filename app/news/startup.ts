@@ -1,10 +1,10 @@
 // The start sequence of the page, the periodic silent refresh and the visibility rules.
 
 import { databaseService } from '../lib/database';
+import { byId, loadingView } from '../lib/dom';
 import { errorText, logError, logInfo } from '../lib/log';
 import { showHandedOverArticle, type HandedOverArticle } from './article-sheet';
 import { refreshIfStale } from './back-button';
-import { byId, loadingView } from './dom';
 import { renderFeed, renderSidebarFeeds } from './home-feed';
 import { getJournalCacheFromDB, setJournalIssues } from './journal-data';
 import { renderJournalList, renderJournals } from './journal-view';

@@ -1,6 +1,6 @@
 // The three views and the bottom navigation.
 
-import { byId } from './dom';
+import { byId } from '../lib/dom';
 import { closeSidebar } from './home-feed';
 import { renderJournals } from './journal-view';
 import { updateProfileStats } from './profile';

@@ -1,10 +1,9 @@
 // Light and dark themes, the theme row of the profile view and the native status bar.
 
-import { statusBar } from '../lib/bridge';
-import { errorText, logWarn } from '../lib/log';
+import { byId } from '../lib/dom';
+import { icon } from '../lib/icons';
+import { updateStatusBar, type StatusBarLook } from '../lib/status-bar';
 import { readText, writeText } from '../lib/storage';
-import { byId } from './dom';
-import { icon } from './icons';
 
 export const THEME_KEY = 'themePref';
 
@@ -19,15 +18,13 @@ export function applyTheme(theme: string): void {
   document.documentElement.setAttribute('data-theme', theme);
 }
 
-export function updateStatusBar(theme: string): void {
-  const bar = statusBar();
-  if (!bar) return;
-  const dark = theme === 'dark';
-  // The plugin answers asynchronously; a refusal must not stop the page.
-  Promise.resolve()
-    .then(() => bar.setStyle({ style: dark ? 'DARK' : 'LIGHT' }))
-    .then(() => bar.setBackgroundColor({ color: dark ? '#111827' : '#f7f8fa' }))
-    .catch((error: unknown) => logWarn('[THEME]', `status bar: ${errorText(error)}`));
+const STATUS_BAR: { light: StatusBarLook; dark: StatusBarLook } = {
+  light: { style: 'LIGHT', color: '#f7f8fa' },
+  dark: { style: 'DARK', color: '#111827' },
+};
+
+export function paintStatusBar(theme: string): void {
+  updateStatusBar(theme, STATUS_BAR, '[THEME]');
 }
 
 export function updateThemeUI(theme: string): void {
@@ -48,5 +45,5 @@ export function toggleTheme(): void {
   applyTheme(next);
   writeText(THEME_KEY, next);
   updateThemeUI(next);
-  updateStatusBar(next);
+  paintStatusBar(next);
 }

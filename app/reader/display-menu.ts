@@ -1,10 +1,10 @@
 // On phone-sized windows the font size and theme controls fold into one small menu behind the
 // toolbar's "Aa" button; wider windows show them in the toolbar and never open it.
 
-import { byId } from './dom';
+import { element } from '../lib/dom';
 
 function menu(): HTMLElement {
-  return byId('displayTools');
+  return element('displayTools');
 }
 
 export function isDisplayMenuOpen(): boolean {
@@ -13,20 +13,20 @@ export function isDisplayMenuOpen(): boolean {
 
 export function closeDisplayMenu(): void {
   menu().classList.remove('open');
-  byId('displayMenuButton').setAttribute('aria-expanded', 'false');
+  element('displayMenuButton').setAttribute('aria-expanded', 'false');
 }
 
 function openDisplayMenu(): void {
   menu().classList.add('open');
-  byId('displayMenuButton').setAttribute('aria-expanded', 'true');
+  element('displayMenuButton').setAttribute('aria-expanded', 'true');
 }
 
 export function attachDisplayMenu(): void {
-  byId('displayMenuButton').addEventListener('click', () => (isDisplayMenuOpen() ? closeDisplayMenu() : openDisplayMenu()));
+  element('displayMenuButton').addEventListener('click', () => (isDisplayMenuOpen() ? closeDisplayMenu() : openDisplayMenu()));
   // It stays open while sizes and themes are tried, and goes with a tap anywhere else.
   document.addEventListener('pointerdown', (event) => {
     const target = event.target as Node;
-    if (!isDisplayMenuOpen() || menu().contains(target) || byId('displayMenuButton').contains(target)) return;
+    if (!isDisplayMenuOpen() || menu().contains(target) || element('displayMenuButton').contains(target)) return;
     closeDisplayMenu();
   });
 }

@@ -1,24 +1,8 @@
 /** Reading the journal records of the feed service: issue entries, labels, article fields. */
 
-/** One entry of the issue list as served (`JournalIssue`). */
-export interface JournalIssue {
-  title?: string;
-  link?: string;
-  guid?: string;
-}
-
-/** One article of an issue as served (`JournalArticle`), with the optional keys other records carry. */
-export interface JournalArticle {
-  title?: string;
-  link?: string;
-  description?: string;
-  content?: string;
-  content_html?: string;
-  author?: string;
-  authors?: { name?: string }[];
-  date_published?: string;
-  pubDate?: string;
-}
+import { formatLongDate } from '../lib/dates';
+import type { JournalArticle, JournalIssue } from '../lib/records';
+import { text } from '../lib/text';
 
 /** An issue of the side panel. `num` keeps the site's leading zeros: the issue route matches them exactly. */
 export interface IssueEntry {
@@ -31,8 +15,8 @@ export interface IssueEntry {
 const ISSUE_IN_TITLE = /(\d{4})年第(\d+)期/;
 
 /** The issue entry of one served issue, or null when its title names no year and number. */
-export function toIssueEntry(issue: JournalIssue): IssueEntry | null {
-  const title = typeof issue.title === 'string' ? issue.title : '';
+export function toIssueEntry(issue: Partial<JournalIssue>): IssueEntry | null {
+  const title = text(issue.title);
   const match = ISSUE_IN_TITLE.exec(title);
   if (!match) return null;
   const [, year, num] = match;
@@ -42,7 +26,7 @@ export function toIssueEntry(issue: JournalIssue): IssueEntry | null {
 export function toIssueEntries(items: unknown): IssueEntry[] {
   if (!Array.isArray(items)) return [];
   return items.flatMap((item) => {
-    const entry = item && typeof item === 'object' ? toIssueEntry(item as JournalIssue) : null;
+    const entry = item && typeof item === 'object' ? toIssueEntry(item as Partial<JournalIssue>) : null;
     return entry ? [entry] : [];
   });
 }
@@ -63,14 +47,12 @@ export function twoDigitPosition(index: number): string {
   return String(index + 1).padStart(2, '0');
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-export function articleTitle(article: JournalArticle): string {
+export function articleTitle(article: Partial<JournalArticle>): string {
   return text(article.title);
 }
 
 /** The body HTML: the first non-empty of `description`, `content` and `content_html`, or "" when all are empty. */
-export function articleBody(article: JournalArticle): string {
+export function articleBody(article: Partial<JournalArticle>): string {
   for (const candidate of [article.description, article.content, article.content_html]) {
     if (text(candidate).trim()) return text(candidate);
   }
@@ -80,7 +62,7 @@ export function articleBody(article: JournalArticle): string {
 export const EMPTY_BODY = '<p>暂无内容</p>';
 
 /** The names of `authors` joined by "、", else `author`, else "". */
-export function authorLine(article: JournalArticle): string {
+export function authorLine(article: Partial<JournalArticle>): string {
   const names = Array.isArray(article.authors)
     ? article.authors.map((a) => text(a?.name).trim()).filter(Boolean)
     : [];
@@ -89,12 +71,8 @@ export function authorLine(article: JournalArticle): string {
 }
 
 /** `date_published` as a Chinese long date in local time (2024年5月1日); "" when absent or unreadable. */
-export function articleDate(article: JournalArticle): string {
-  const raw = text(article.date_published).trim();
-  if (!raw) return '';
-  const date = new Date(raw);
-  if (Number.isNaN(date.getTime())) return '';
-  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
+export function articleDate(article: Partial<JournalArticle>): string {
+  return formatLongDate(article.date_published);
 }
 
 /** "《求是》2024年第8期"; a missing year or number leaves its place empty. */

@@ -1,7 +1,7 @@
 // The side panel's two ways of getting out of the way: slid out on wide windows (the reading
 // area takes the full width), and on narrow windows a full-width sheet shown over a dimming layer.
 
-import { byId, el } from './dom';
+import { element, el } from '../lib/dom';
 
 export const NARROW_QUERY = '(max-width: 768px)';
 
@@ -12,26 +12,26 @@ export function isNarrowWindow(): boolean {
 let dimmer: HTMLElement | null = null;
 
 export function showSidePanel(): void {
-  byId('sidebar').classList.add('open');
-  byId('menuFab').setAttribute('aria-expanded', 'true');
+  element('sidebar').classList.add('open');
+  element('menuFab').setAttribute('aria-expanded', 'true');
   if (!dimmer) {
     // The dimming layer exists only while the panel is shown.
     dimmer = el('div', { class: 'dimmer' });
     dimmer.addEventListener('click', hideSidePanel);
-    byId('sidebar').after(dimmer);
+    element('sidebar').after(dimmer);
   }
 }
 
 /** Hides the narrow windows' panel and its dimming layer; the wide layout is left as it is. */
 export function hideSidePanel(): void {
-  byId('sidebar').classList.remove('open');
-  byId('menuFab').setAttribute('aria-expanded', 'false');
+  element('sidebar').classList.remove('open');
+  element('menuFab').setAttribute('aria-expanded', 'false');
   dimmer?.remove();
   dimmer = null;
 }
 
 export function toggleNarrowPanel(): void {
-  if (byId('sidebar').classList.contains('open')) hideSidePanel();
+  if (element('sidebar').classList.contains('open')) hideSidePanel();
   else showSidePanel();
 }
 

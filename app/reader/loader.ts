@@ -3,8 +3,9 @@
 
 import { API_BASE } from '../lib/endpoints';
 import { errorText, logError } from '../lib/log';
+import type { JournalArticle } from '../lib/records';
 import { READER_FETCH_OPTIONS, smartFetch } from '../lib/smart-fetch';
-import { toIssueEntries, type IssueEntry, type JournalArticle } from './journal';
+import { toIssueEntries, type IssueEntry } from './journal';
 
 const TAG = '[READER-FETCH]';
 

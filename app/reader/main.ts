@@ -1,11 +1,11 @@
 // The journal reader: start-up, in the order the page needs it. The endpoint configuration is
 // settled when the shared endpoint module loads.
 
+import '../lib/reset.css';
 import './reader.css';
+import { element } from '../lib/dom';
 import { readAddress, writeAddress } from './address';
 import { attachDisplayMenu } from './display-menu';
-import { byId } from './dom';
-import { executeExport, } from './export/run';
 import {
   hideExportModal,
   selectExportFormat,
@@ -14,6 +14,7 @@ import {
   type ExportFormat,
   type ExportType,
 } from './export/dialog';
+import { executeExport } from './export/run';
 import { handleKey } from './keyboard';
 import { toggleNarrowPanel, toggleSidePanel } from './layout';
 import { fetchIssueList } from './loader';
@@ -55,11 +56,11 @@ async function openAddressedReading(): Promise<void> {
 }
 
 function attachControls(): void {
-  byId('sidebarToggle').addEventListener('click', toggleSidePanel);
-  byId('menuFab').addEventListener('click', toggleNarrowPanel);
-  byId('backButton').addEventListener('click', backToIssues);
+  element('sidebarToggle').addEventListener('click', toggleSidePanel);
+  element('menuFab').addEventListener('click', toggleNarrowPanel);
+  element('backButton').addEventListener('click', backToIssues);
 
-  byId('panelContent').addEventListener('click', (event) => {
+  element('panelContent').addEventListener('click', (event) => {
     const target = event.target as HTMLElement;
     const articleRow = target.closest<HTMLElement>('[data-article-index]');
     if (articleRow) {
@@ -70,22 +71,22 @@ function attachControls(): void {
     if (issueRow?.dataset.issueId) void toggleIssue(issueRow.dataset.issueId);
   });
 
-  byId('toolbarNav').addEventListener('click', (event) => {
+  element('toolbarNav').addEventListener('click', (event) => {
     const button = (event.target as HTMLElement).closest<HTMLButtonElement>('[data-step]');
     if (button && !button.disabled) stepArticle(button.dataset.step === '-1' ? -1 : 1);
   });
 
   attachDisplayMenu();
-  byId('fontDown').addEventListener('click', () => stepFontSize(-1));
-  byId('fontUp').addEventListener('click', () => stepFontSize(1));
+  element('fontDown').addEventListener('click', () => stepFontSize(-1));
+  element('fontUp').addEventListener('click', () => stepFontSize(1));
   for (const button of document.querySelectorAll<HTMLElement>('[data-theme-choice]')) {
     button.addEventListener('click', () => setTheme(button.dataset.themeChoice ?? 'light'));
   }
 
-  byId('exportButton').addEventListener('click', showExportModal);
-  byId('exportClose').addEventListener('click', hideExportModal);
-  byId('exportCancel').addEventListener('click', hideExportModal);
-  byId('exportStart').addEventListener('click', () => void executeExport());
+  element('exportButton').addEventListener('click', showExportModal);
+  element('exportClose').addEventListener('click', hideExportModal);
+  element('exportCancel').addEventListener('click', hideExportModal);
+  element('exportStart').addEventListener('click', () => void executeExport());
   for (const card of document.querySelectorAll<HTMLElement>('[data-export-type]')) {
     card.addEventListener('click', () => selectExportOption(card.dataset.exportType as ExportType));
   }
@@ -94,7 +95,7 @@ function attachControls(): void {
   }
 
   document.addEventListener('keydown', handleKey);
-  byId('readingArea').addEventListener('scroll', updateProgress, { passive: true });
+  element('readingArea').addEventListener('scroll', updateProgress, { passive: true });
 }
 
 loadPdfLibrary();

@@ -1,9 +1,10 @@
 // The side panel: the issue list, the article list of the open issue, and its loading and
 // failure texts. Rows carry data attributes; navigation listens once on the panel.
 
+import { el, element } from '../lib/dom';
 import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
-import { byId, el, spinner } from './dom';
-import { articleTitle, cutText, issueLabel, twoDigitPosition, type JournalArticle } from './journal';
+import type { JournalArticle } from '../lib/records';
+import { articleTitle, cutText, issueLabel, twoDigitPosition } from './journal';
 import { openArticles, openIssue, openSiteLinks, state } from './state';
 
 export const ISSUE_LIST_TITLE_LENGTH = 22;
@@ -12,7 +13,11 @@ type PanelView = 'loading' | 'message' | 'failure' | 'issues' | 'articles';
 let shownView: PanelView = 'loading';
 
 function content(): HTMLElement {
-  return byId('panelContent');
+  return element('panelContent');
+}
+
+function spinner(): HTMLElement {
+  return el('div', { class: 'loading' }, [el('span', { class: 'spinner', 'aria-hidden': 'true' }), el('span', {}, ['加载中...'])]);
 }
 
 function show(view: PanelView, ...nodes: Node[]): void {
@@ -44,12 +49,12 @@ export function showPanelFailure(onRetry: () => void): void {
 }
 
 export function showIssueHeader(): void {
-  byId('issueHeaderLabel').textContent = issueLabel(openIssue());
-  byId('issueHeader').hidden = false;
+  element('issueHeaderLabel').textContent = issueLabel(openIssue());
+  element('issueHeader').hidden = false;
 }
 
 export function hideIssueHeader(): void {
-  byId('issueHeader').hidden = true;
+  element('issueHeader').hidden = true;
 }
 
 function articleRow(article: JournalArticle, index: number, maxTitle: number | null): HTMLElement {

@@ -1,7 +1,6 @@
 // Theme and font size: the two reading preferences that outlive the page.
 
-import { statusBar, type StatusBarStyle } from '../lib/bridge';
-import { errorText, logWarn } from '../lib/log';
+import { updateStatusBar, type StatusBarLook } from '../lib/status-bar';
 import { readText, writeText } from '../lib/storage';
 import { state, type Theme } from './state';
 
@@ -11,7 +10,7 @@ export const FONT_MIN = 14;
 export const FONT_MAX = 28;
 export const FONT_STEP = 2;
 
-const STATUS_BAR: Record<Theme, { style: StatusBarStyle; color: string }> = {
+const STATUS_BAR: Record<Theme, StatusBarLook> = {
   light: { style: 'LIGHT', color: '#ffffff' },
   dark: { style: 'DARK', color: '#1a1a1a' },
   sepia: { style: 'LIGHT', color: '#f4ecd8' },
@@ -21,14 +20,8 @@ function isTheme(value: string): value is Theme {
   return value in STATUS_BAR;
 }
 
-/** Colours the native status bar after the theme; any other value gets the light row. */
-export function updateStatusBar(theme: string): void {
-  const plugin = statusBar();
-  if (!plugin) return;
-  const row = STATUS_BAR[isTheme(theme) ? theme : 'light'];
-  Promise.all([plugin.setStyle({ style: row.style }), plugin.setBackgroundColor({ color: row.color })]).catch((error) =>
-    logWarn('[READER]', `status bar: ${errorText(error)}`),
-  );
+function paintStatusBar(theme: string): void {
+  updateStatusBar(theme, STATUS_BAR, '[READER]');
 }
 
 export function setTheme(theme: string): void {
@@ -39,7 +32,7 @@ export function setTheme(theme: string): void {
     button.setAttribute('aria-pressed', String(button.dataset.themeChoice === theme));
   }
   writeText(THEME_KEY, theme);
-  updateStatusBar(theme);
+  paintStatusBar(theme);
 }
 
 function applyFontSize(size: number): void {
@@ -61,7 +54,7 @@ export function stepFontSize(direction: -1 | 1): void {
 export function applyStoredPreferences(): void {
   const theme = readText(THEME_KEY);
   if (theme !== null) setTheme(theme);
-  else updateStatusBar('light');
+  else paintStatusBar('light');
 
   const stored = readText(FONT_SIZE_KEY);
   const size = stored === null ? NaN : parseInt(stored, 10);

@@ -2,11 +2,12 @@
 // article view with its navigation.
 
 import { processContentImages } from '../lib/content';
+import { element, el } from '../lib/dom';
 import { API_BASE } from '../lib/endpoints';
-import { showArticleBody } from '../lib/images';
 import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
+import { showArticleBody } from '../lib/images';
+import type { JournalArticle } from '../lib/records';
 import { isWebAddress } from '../lib/web-address';
-import { byId, el } from './dom';
 import {
   EMPTY_BODY,
   articleBody,
@@ -16,7 +17,6 @@ import {
   cutText,
   journalCategory,
   type IssueEntry,
-  type JournalArticle,
 } from './journal';
 import { resetProgress } from './progress';
 
@@ -28,7 +28,7 @@ function newsLink(): HTMLElement {
 }
 
 function readingArea(): HTMLElement {
-  return byId('readingArea');
+  return element('readingArea');
 }
 
 /** Every screen starts at its top with an empty bar, so a scroll event still on its way reads 0. */
@@ -41,8 +41,8 @@ function showScreen(screen: HTMLElement): void {
 
 /** The toolbar with no article shown: the page's title and only the way back to the news. */
 function resetToolbar(): void {
-  byId('toolbarTitle').replaceChildren('求是数字期刊');
-  byId('toolbarNav').replaceChildren(newsLink());
+  element('toolbarTitle').replaceChildren('求是数字期刊');
+  element('toolbarNav').replaceChildren(newsLink());
 }
 
 export function showWelcome(): void {
@@ -95,14 +95,14 @@ export interface ArticleViewInput {
 }
 
 function setToolbar({ issue, article, index, count }: ArticleViewInput): void {
-  byId('toolbarTitle').replaceChildren(
+  element('toolbarTitle').replaceChildren(
     el('strong', {}, [`第${issue?.num || '?'}期`]),
     ' · ',
     cutText(articleTitle(article), TOOLBAR_TITLE_LENGTH),
   );
   const first = index === 0;
   const last = index === count - 1;
-  byId('toolbarNav').replaceChildren(
+  element('toolbarNav').replaceChildren(
     el('button', { type: 'button', class: 'nav-button', 'data-step': '-1', disabled: first }, ['← 上一篇']),
     el('span', { class: 'nav-counter' }, [`${index + 1} / ${count}`]),
     el('button', { type: 'button', class: 'nav-button', 'data-step': '1', disabled: last }, ['下一篇 →']),

@@ -1,4 +1,5 @@
-import type { IssueEntry, JournalArticle } from './journal';
+import type { JournalArticle } from '../lib/records';
+import type { IssueEntry } from './journal';
 
 export type Theme = 'light' | 'dark' | 'sepia';
 

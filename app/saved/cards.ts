@@ -1,10 +1,11 @@
 // One saved article as a card: title, then badge · date, and on the list a "删除" button.
 // Everything from the record is shown as plain text.
 
+import { formatCardDate } from '../lib/dates';
 import { appendHighlighted } from '../lib/highlight';
 import type { SavedArticle } from '../lib/records';
-import { formatDate } from './format-date';
-import { badgeText, textOf } from './sources';
+import { sourceName } from '../lib/sources';
+import { text } from '../lib/text';
 
 export interface CardActions {
   open(article: SavedArticle): void;
@@ -12,10 +13,15 @@ export interface CardActions {
   remove?(article: SavedArticle): void;
 }
 
-function span(className: string, text: string): HTMLSpanElement {
+/** The badge of a card: the source's display name, else its id, else the author. */
+export function badgeText(article: Pick<SavedArticle, 'source' | 'author'>): string {
+  return sourceName(article.source) || text(article.source) || text(article.author);
+}
+
+function span(className: string, content: string): HTMLSpanElement {
   const part = document.createElement('span');
   part.className = className;
-  part.textContent = text;
+  part.textContent = content;
   return part;
 }
 
@@ -27,12 +33,12 @@ export function articleCard(article: SavedArticle, actions: CardActions, highlig
 
   const title = document.createElement('h3');
   title.className = 'card-title';
-  if (highlight) appendHighlighted(title, textOf(article.title), highlight);
-  else title.textContent = textOf(article.title);
+  if (highlight) appendHighlighted(title, text(article.title), highlight);
+  else title.textContent = text(article.title);
 
   const meta = document.createElement('div');
   meta.className = 'card-meta';
-  meta.append(span('source-badge', badgeText(article)), span('meta-dot', '·'), span('card-date', formatDate(article.pub_date)));
+  meta.append(span('source-badge', badgeText(article)), span('meta-dot', '·'), span('card-date', formatCardDate(article.pub_date, { unreadable: 'as-is' })));
 
   if (actions.remove) {
     const remove = actions.remove;

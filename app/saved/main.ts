@@ -2,15 +2,17 @@
 
 import '../lib/palette.css';
 import '../lib/article-body.css';
+import '../lib/reset.css';
 import './styles.css';
 import { databaseService } from '../lib/database';
 import { errorText, logError } from '../lib/log';
 import { attachHeaderBack, registerBackButton } from './navigation';
 import { attachSheet } from './reading-sheet';
-import { attachFilterTabs, flushPendingDelete, loadSavedNews } from './saved-list';
+import { attachFilterTabs, drawFilterTabs, flushPendingDelete, loadSavedNews } from './saved-list';
 import { attachSearch } from './search';
 
 async function start(): Promise<void> {
+  drawFilterTabs();
   attachHeaderBack();
   attachSheet();
   attachSearch();

@@ -2,8 +2,8 @@
 // sheet, then the search, before they leave for the news page's profile tab.
 
 import { app, isNativePlatform } from '../lib/bridge';
+import { element } from '../lib/dom';
 import { errorText, logWarn } from '../lib/log';
-import { element } from './dom';
 import { closeSheet, isSheetShown } from './reading-sheet';
 import { closeSearch, isSearchShown } from './search';
 

@@ -1,11 +1,11 @@
 // The reading sheet: one saved article, read from the database, shown over the whole page.
 
 import { databaseService } from '../lib/database';
+import { element } from '../lib/dom';
+import { showArticleBody } from '../lib/images';
 import { showKeptImages } from '../lib/offline-images';
 import type { SavedArticle } from '../lib/records';
-import { showArticleBody } from '../lib/images';
-import { element } from './dom';
-import { textOf } from './sources';
+import { text } from '../lib/text';
 
 const EMPTY_BODY = '<p>无内容</p>';
 
@@ -17,13 +17,13 @@ export function isSheetShown(): boolean {
 }
 
 export function openSavedArticle(article: SavedArticle): void {
-  element('article-meta').textContent = textOf(article.author) || textOf(article.source);
-  element('article-title').textContent = textOf(article.title);
+  element('article-meta').textContent = text(article.author) || text(article.source);
+  element('article-title').textContent = text(article.title);
   releaseImages();
   releaseImages = () => {};
-  shownLink = textOf(article.link);
+  shownLink = text(article.link);
   const body = element('article-body');
-  showArticleBody(body, textOf(article.content) || EMPTY_BODY);
+  showArticleBody(body, text(article.content) || EMPTY_BODY);
   void showKeptImagesOf(shownLink, body);
   element('sheet-scroll').scrollTop = 0;
   const sheet = element('article-sheet');

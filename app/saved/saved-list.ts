@@ -1,15 +1,19 @@
 // The list of saved articles for the active source filter, loaded from the database service.
 
 import { databaseService } from '../lib/database';
+import { el, element, loadingView, stateView } from '../lib/dom';
+import { icon } from '../lib/icons';
 import type { SavedArticle } from '../lib/records';
+import { SOURCE_TABS } from '../lib/sources';
+import { showActionToast, showToast, type ActionToast } from '../lib/toast';
 import { articleCard } from './cards';
-import { BOOKMARK, element, lineIcon, spinnerView, stateView } from './dom';
 import { openSavedArticle } from './reading-sheet';
-import type { SourceFilter } from './sources';
-import { showActionToast, showToast, type ActionToast } from './toast';
 
 /** How long 撤销 is offered before a delete is carried out. */
 export const UNDO_MS = 5000;
+
+/** `all`, or the id of one source. */
+export type SourceFilter = 'all' | string;
 
 let currentSource: SourceFilter = 'all';
 let allSavedNews: SavedArticle[] = [];
@@ -35,7 +39,8 @@ async function carryOut(article: SavedArticle): Promise<void> {
   const deleted = await databaseService.deleteNews(article.link);
   // A delete that did not happen must be told; the reloaded list still holds the article.
   if (!deleted) showToast('删除失败');
-  await loadSavedNews();
+  // The list already shows the outcome: no spinner over it while the database answers.
+  await loadSavedNews({ spinner: false });
 }
 
 /** Carries out the waiting delete now (a next delete, or the page being left). */
@@ -51,8 +56,8 @@ function deleteArticle(article: SavedArticle): void {
   void flushPendingDelete();
   const commit = () => {
     if (pending?.article === article) pending = null;
-    // Gone from the list while the database catches up; a delete that fails brings it back on reload.
-    allSavedNews = allSavedNews.filter((item) => item !== article);
+    // Out of the list from now on: a next delete must not bring it back while this one runs.
+    allSavedNews = allSavedNews.filter((saved) => saved.link !== article.link);
     return carryOut(article);
   };
   const toast = showActionToast('已删除', '撤销', UNDO_MS, {
@@ -70,7 +75,7 @@ function renderList(loaded: readonly SavedArticle[]): void {
   const list = element('saved-list');
   const articles = shownArticles(loaded);
   if (articles.length === 0) {
-    list.replaceChildren(stateView('empty', lineIcon('state-icon', BOOKMARK), '暂无收藏'));
+    list.replaceChildren(stateView({ className: 'empty', icon: icon('bookmark', 'icon state-icon'), text: '暂无收藏' }));
     return;
   }
   list.replaceChildren(
@@ -78,14 +83,22 @@ function renderList(loaded: readonly SavedArticle[]): void {
   );
 }
 
-export async function loadSavedNews(): Promise<void> {
+export async function loadSavedNews({ spinner = true } = {}): Promise<void> {
   const load = ++latestLoad;
-  element('saved-list').replaceChildren(spinnerView());
+  if (spinner) element('saved-list').replaceChildren(loadingView());
   const articles =
     currentSource === 'all' ? await databaseService.getSavedNews() : await databaseService.getNewsBySource(currentSource);
   if (load !== latestLoad) return;
   allSavedNews = articles;
   renderList(articles);
+}
+
+/** The sources' tabs after the shell's 全部, from the source table. */
+export function drawFilterTabs(): void {
+  const row = element('filter-tabs');
+  row.append(
+    ...SOURCE_TABS.map((source) => el('button', { class: 'filter-tab', type: 'button', 'data-source': source.id }, source.tab)),
+  );
 }
 
 export function attachFilterTabs(): void {

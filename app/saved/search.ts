@@ -1,12 +1,13 @@
 // Searching the loaded list by title, author and source name; the body is not searched.
 
+import { element, stateView } from '../lib/dom';
 import { queryPattern } from '../lib/highlight';
+import { icon } from '../lib/icons';
 import type { SavedArticle } from '../lib/records';
+import { sourceName } from '../lib/sources';
 import { articleCard } from './cards';
-import { MAGNIFIER, element, lineIcon, stateView } from './dom';
 import { openSavedArticle } from './reading-sheet';
 import { getAllSavedNews } from './saved-list';
-import { sourceDisplayName } from './sources';
 
 const FOCUS_DELAY_MS = 150;
 
@@ -38,13 +39,13 @@ export function matchSaved(articles: readonly SavedArticle[], text: string): Sav
   const needle = text.toLowerCase();
   return articles.filter(
     (article) =>
-      contains(article.title, needle) || contains(article.author, needle) || contains(sourceDisplayName(article.source), needle),
+      contains(article.title, needle) || contains(article.author, needle) || contains(sourceName(article.source), needle),
   );
 }
 
 function showHint(): void {
   element('search-results').replaceChildren(
-    stateView('search-hint', lineIcon('state-icon large', MAGNIFIER), '输入关键词以搜索收藏...'),
+    stateView({ className: 'search-hint', icon: icon('search', 'icon state-icon large'), text: '输入关键词以搜索收藏...' }),
   );
 }
 
@@ -65,7 +66,7 @@ export function handleSearch(): void {
   const found = matchSaved(getAllSavedNews(), text);
   const results = element('search-results');
   if (found.length === 0) {
-    results.replaceChildren(stateView('no-results', lineIcon('state-icon', MAGNIFIER), '未找到匹配的收藏'));
+    results.replaceChildren(stateView({ className: 'no-results', icon: icon('search', 'icon state-icon'), text: '未找到匹配的收藏' }));
     return;
   }
   const pattern = queryPattern(text);

@@ -83,13 +83,10 @@ describe('README: Adding a source', () => {
   const text = section('Adding a source');
   // Paths in backticks; `<id>` stands for each family's id.
   const paths = [...text.matchAll(/`((?:service|test|scripts|app)\/[^`]*)`/g)].map((m) => m[1]);
-  // The app's registry is written with the app's half of this section.
-  const pending = text.split('\n\n').find((paragraph) => paragraph.startsWith('App side (to be completed'));
 
   it('names files that exist, for every family', () => {
     expect(paths).toEqual(expect.arrayContaining(['service/routes/<id>/', 'service/routes/index.ts', 'test/fixtures/<id>/']));
     for (const path of paths) {
-      if (pending?.includes(`\`${path}\``)) continue;
       if (!path.includes('<id>')) {
         expect(existsSync(path), path).toBe(true);
         continue;

@@ -5,6 +5,7 @@
 import { errorText, logWarn } from '../log';
 import type { SaveNewsInput, SavedArticle } from '../records';
 import { isQuotaExceeded, keysWithPrefix, parseJson, readText, removeKey, writeText } from '../storage';
+import { text } from '../text';
 import type { DatabaseBackend, StorageUsage, StoredImage, StoredList } from './backend';
 import { IndexedImageStore } from './image-store';
 
@@ -23,7 +24,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function lowerText(value: unknown): string {
-  return typeof value === 'string' ? value.toLowerCase() : '';
+  return text(value).toLowerCase();
 }
 
 export class PageStorageBackend implements DatabaseBackend {

@@ -1,6 +1,6 @@
 // The export dialog: the two options, the progress area and the buttons.
 
-import { byId } from '../dom';
+import { element } from '../../lib/dom';
 import { articleTitle } from '../journal';
 import { openArticles, openIssue, shownArticle, state } from '../state';
 
@@ -32,10 +32,10 @@ function markSelected(): void {
 }
 
 export function showExportModal(): void {
-  byId('exportCurrentDesc').textContent = describeCurrent();
-  byId('exportIssueDesc').textContent = describeIssue();
+  element('exportCurrentDesc').textContent = describeCurrent();
+  element('exportIssueDesc').textContent = describeIssue();
   markSelected();
-  byId('exportModal').hidden = false;
+  element('exportModal').hidden = false;
 }
 
 export function selectExportOption(type: ExportType): void {
@@ -50,23 +50,23 @@ export function selectExportFormat(format: ExportFormat): void {
 
 /** Back to the choice: options and footer shown, progress hidden. */
 export function showChoices(): void {
-  byId('exportProgress').hidden = true;
-  byId('exportProgress').classList.remove('failed', 'done');
-  byId('exportOptions').hidden = false;
-  byId('exportFooter').hidden = false;
+  element('exportProgress').hidden = true;
+  element('exportProgress').classList.remove('failed', 'done');
+  element('exportOptions').hidden = false;
+  element('exportFooter').hidden = false;
 }
 
 export function hideExportModal(): void {
-  byId('exportModal').hidden = true;
+  element('exportModal').hidden = true;
   showChoices();
 }
 
 export function showProgress(text: string, stage: 'running' | 'done' | 'failed' = 'running'): void {
-  byId('exportOptions').hidden = true;
-  byId('exportFooter').hidden = true;
-  const area = byId('exportProgress');
+  element('exportOptions').hidden = true;
+  element('exportFooter').hidden = true;
+  const area = element('exportProgress');
   area.hidden = false;
   area.classList.toggle('done', stage === 'done');
   area.classList.toggle('failed', stage === 'failed');
-  byId('exportProgressText').textContent = text;
+  element('exportProgressText').textContent = text;
 }

@@ -1,9 +1,10 @@
 // The printable documents handed to the renderer: one article, or a whole issue with its cover.
 // Sizes are A4 at 72 dots per inch (595 × 842 pixels).
 
+import { el } from '../../lib/dom';
+import type { JournalArticle } from '../../lib/records';
 import { setBodyHtml } from '../../lib/sanitize';
-import { el } from '../dom';
-import { articleDate, articleTitle, authorLine, journalCategory, type IssueEntry, type JournalArticle } from '../journal';
+import { articleDate, articleTitle, authorLine, journalCategory, type IssueEntry } from '../journal';
 import './printable.css';
 
 /** A document and the blocks that each begin on a new page. */

@@ -1,9 +1,10 @@
 // Starting and running an export: the checks, then the steps of the article or issue export
 // with their progress texts. Each run works on a printable document of its own.
 
-import { sanitizeBody } from '../../lib/sanitize';
 import { errorText, logError } from '../../lib/log';
-import { EMPTY_BODY, articleBody, articleTitle, type IssueEntry, type JournalArticle } from '../journal';
+import type { JournalArticle } from '../../lib/records';
+import { sanitizeBody } from '../../lib/sanitize';
+import { EMPTY_BODY, articleBody, articleTitle, type IssueEntry } from '../journal';
 import { openArticles, openIssue, shownArticle, state } from '../state';
 import { deliverFile } from './deliver';
 import { hideExportModal, selectedExportFormat, selectedExportType, showChoices, showProgress } from './dialog';

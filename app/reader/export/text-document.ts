@@ -4,8 +4,9 @@
 
 import { proxyAddress } from '../../lib/content';
 import { API_BASE } from '../../lib/endpoints';
+import type { JournalArticle } from '../../lib/records';
 import { sanitizeBody } from '../../lib/sanitize';
-import { EMPTY_BODY, articleBody, articleTitle, journalCategory, type IssueEntry, type JournalArticle } from '../journal';
+import { EMPTY_BODY, articleBody, articleTitle, journalCategory, type IssueEntry } from '../journal';
 import { metaText } from './printable';
 import { TEXT_FONT } from './text-library';
 

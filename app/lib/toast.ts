@@ -1,5 +1,5 @@
-// Short messages about the user's own actions: a plain one, each call with its own label, and one
-// that offers to take the action back while it shows.
+// Short messages about the user's own actions: a plain one, and one that offers to take the
+// action back while it shows. Each call adds its own element; nothing is queued.
 
 const TOAST_MS = 2000;
 const FADE_MS = 300;

@@ -1,4 +1,4 @@
-// Line icons of the page, drawn from fixed path data (never from feed texts).
+// Line icons of the pages, drawn from fixed path data (never from feed texts) on a 24 × 24 grid.
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

@@ -1,23 +1,10 @@
-// The news sources of the home feed and which of them the user enabled.
+// Which of the news sources the user enabled for the home feed.
 
+import { SOURCE_IDS } from '../lib/sources';
 import { readJson, writeJson } from '../lib/storage';
 
-export type SourceId = 'qstheory' | '10jqka' | 'xinhua';
-
-/** Display names, in the order of the sidebar and the feeds sheet. */
-export const SOURCE_NAMES: Readonly<Record<SourceId, string>> = {
-  qstheory: '求是网',
-  '10jqka': '同花顺财经',
-  xinhua: '新华社',
-};
-
-export const SOURCE_IDS = Object.keys(SOURCE_NAMES) as SourceId[];
-export const defaultFeeds: readonly string[] = ['qstheory', '10jqka', 'xinhua'];
+export const defaultFeeds: readonly string[] = SOURCE_IDS;
 export const ACTIVE_FEEDS_KEY = 'activeFeedsPref';
-
-export function sourceName(id: string): string {
-  return (SOURCE_NAMES as Record<string, string>)[id] ?? id;
-}
 
 function readActiveFeeds(): string[] {
   const stored = readJson(ACTIVE_FEEDS_KEY);
