@@ -119,7 +119,8 @@ describeBrowser('gestures', () => {
     expect(await scrollTo(10)).toBe(true);
     expect(await scrollTo(5)).toBe(false);
     expect(await scrollTo(40)).toBe(true);
-    await page.click('.nav-item[data-tab="0"]');
+    // The bar is off screen now; a tab change from elsewhere (a key, the back button) brings it back.
+    await page.$eval('.nav-item[data-tab="0"]', (item) => (item as HTMLElement).click());
     expect(await page.getAttribute('#bottom-nav', 'class')).not.toContain('nav-hidden');
   });
 });
