@@ -58,7 +58,7 @@ let checked: { page: string; document: Document } | undefined;
 // such turn to give (setImmediate), and there a promise chained from one request never settles
 // in another, so each page is checked in one go.
 const SLICE_STEPS = 500_000;
-const PIECE_CHARS = 256 * 1024;
+const PIECE_CHARS = 1024 * 1024;
 const canYield = typeof setImmediate === 'function';
 let turn: Promise<unknown> = Promise.resolve();
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
