@@ -67,16 +67,6 @@ export function articleBody(item: ArticleBody): string {
   return '';
 }
 
-/**
- * True when the record carries a body in any of its body fields. The journal keeps the site's
- * navigation links (and articles whose page could not be read) as entries without one.
- */
-export function hasArticleBody(item: ArticleBody): boolean {
-  return [item.content_html, item.summary, item.description, item.content].some(
-    (value) => typeof value === 'string' && value.trim() !== '',
-  );
-}
-
 export interface JournalEntries<T> {
   /** Entries with a body, each with its place in the served list. */
   articles: { entry: T; index: number }[];
@@ -85,14 +75,20 @@ export interface JournalEntries<T> {
 }
 
 /**
- * An issue's entries: those to read here, and those that only lead to the original site. An entry
- * with neither a body nor a web address is left out: there is nothing to show and nowhere to go.
+ * An issue's entries: those to read here, and those that only lead to the original site. The
+ * journal keeps the site's navigation links (and articles whose page could not be read) as entries
+ * without a body; `body` is the page's own reading of an entry's body, so that what is listed as an
+ * article is what that page shows. An entry with neither a body nor a web address is left out:
+ * there is nothing to show and nowhere to go.
  */
-export function splitJournalEntries<T extends ArticleBody & { link?: unknown }>(entries: readonly T[]): JournalEntries<T> {
+export function splitJournalEntries<T extends ArticleBody & { link?: unknown }>(
+  entries: readonly T[],
+  body: (entry: T) => string = articleBody,
+): JournalEntries<T> {
   const split: JournalEntries<T> = { articles: [], links: [] };
   entries.forEach((entry, index) => {
     const link = text(entry.link);
-    if (hasArticleBody(entry)) split.articles.push({ entry, index });
+    if (body(entry).trim() !== '') split.articles.push({ entry, index });
     else if (isWebAddress(link)) split.links.push({ entry, link });
   });
   return split;

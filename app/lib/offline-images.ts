@@ -4,6 +4,7 @@
 // its address.
 
 import { databaseService, type DatabaseService, type StoredImage } from './database';
+import { readBounded } from './bounded-read';
 import { errorText, logWarn } from './log';
 
 export const MAX_ARTICLE_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -29,24 +30,11 @@ async function fetchImage(address: string, room: number): Promise<Blob | null> {
   try {
     const response = await fetch(address, { signal: AbortSignal.timeout(IMAGE_TIMEOUT_MS) });
     const type = response.headers.get('Content-Type') ?? '';
-    if (!response.ok || !type.startsWith('image/') || Number(response.headers.get('Content-Length')) > room || !response.body) {
+    if (!response.ok || !type.startsWith('image/')) {
       await response.body?.cancel();
       return null;
     }
-    const reader = response.body.getReader();
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
-    let size = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > room) {
-        await reader.cancel();
-        return null;
-      }
-      chunks.push(value);
-    }
-    return new Blob(chunks, { type });
+    return await readBounded(response, room, type);
   } catch (error) {
     logWarn(TAG, `not kept: ${address}: ${errorText(error)}`);
     return null;

@@ -1,6 +1,8 @@
 // Short messages about the user's own actions: a plain one, and one that offers to take the
 // action back while it shows. Each call adds its own element; nothing is queued.
 
+import './toast.css';
+
 const TOAST_MS = 2000;
 const FADE_MS = 300;
 
@@ -44,7 +46,7 @@ export function showActionToast(
   toast.classList.add('with-action');
   const button = document.createElement('button');
   button.type = 'button';
-  button.className = 'toast-action';
+  button.className = 'toast-action reach';
   button.textContent = label;
   toast.append(button);
   document.body.append(toast);

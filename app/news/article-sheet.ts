@@ -45,7 +45,7 @@ function setMeta(line: string, link: string): void {
   meta.replaceChildren(el('span', 'article-meta-text', line));
   // Only web addresses get the link: anything else has no business in the in-app browser.
   if (link && isWebAddress(link)) {
-    const source = el('a', 'article-source-link', '查看原文');
+    const source = el('a', 'article-source-link reach', '查看原文');
     source.href = link;
     source.prepend(icon('external', 'article-source-icon'));
     source.addEventListener('click', (event) => {
@@ -162,6 +162,7 @@ export function showHandedOverArticle(article: HandedOverArticle): void {
   fill(text(article.title), text(article.author), '', text(article.content) || '<p>无内容</p>');
   void readSavedState(currentViewArticle);
   byId('article-sheet')?.classList.add('show');
+  setupArticleScrollDetection();
   keepFirstLinesClear();
 }
 

@@ -10,7 +10,7 @@ import { refreshNews } from './refresh';
 import { attachRippleEffects } from './ripple';
 
 function feedSwitch(id: string, name: string): HTMLElement {
-  const track = el('button', 'switch interactive');
+  const track = el('button', 'switch interactive reach');
   track.type = 'button';
   track.id = `feed-switch-bg-${id}`;
   track.setAttribute('role', 'switch');

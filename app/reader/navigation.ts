@@ -2,6 +2,7 @@
 
 import { splitJournalEntries } from '../lib/content';
 import { writeAddress } from './address';
+import { articleBody } from './journal';
 import { hideSidePanel } from './layout';
 import { fetchIssueArticles } from './loader';
 import { drawArticleList, drawIssueList, hideIssueHeader, revealActiveRow } from './panel';
@@ -16,7 +17,7 @@ function loadArticles(id: string): Promise<void> {
   if (!load) {
     load = fetchIssueArticles(id).then((entries) => {
       // Stored under its own id, whichever issue is open by now; entries without a body apart.
-      const { articles, links } = splitJournalEntries(entries);
+      const { articles, links } = splitJournalEntries(entries, articleBody);
       state.articles.set(id, articles.map(({ entry }) => entry));
       state.siteLinks.set(id, links.map(({ entry }) => entry));
       pending.delete(id);

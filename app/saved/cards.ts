@@ -44,7 +44,7 @@ export function articleCard(article: SavedArticle, actions: CardActions, highlig
     const remove = actions.remove;
     const button = document.createElement('button');
     button.type = 'button';
-    button.className = 'delete-btn';
+    button.className = 'delete-btn reach';
     button.textContent = '删除';
     button.addEventListener('click', (event) => {
       // Deleting must not open the card underneath.

@@ -10,7 +10,8 @@ import { text } from '../lib/text';
 const EMPTY_BODY = '<p>无内容</p>';
 
 let releaseImages = () => {};
-let shownLink = '';
+// Each opening's number: a late answer for an earlier opening, even of the same article, is dropped.
+let opening = 0;
 
 export function isSheetShown(): boolean {
   return element('article-sheet').classList.contains('show');
@@ -21,10 +22,9 @@ export function openSavedArticle(article: SavedArticle): void {
   element('article-title').textContent = text(article.title);
   releaseImages();
   releaseImages = () => {};
-  shownLink = text(article.link);
   const body = element('article-body');
   showArticleBody(body, text(article.content) || EMPTY_BODY);
-  void showKeptImagesOf(shownLink, body);
+  void showKeptImagesOf(text(article.link), body, ++opening);
   element('sheet-scroll').scrollTop = 0;
   const sheet = element('article-sheet');
   sheet.classList.add('show');
@@ -33,15 +33,14 @@ export function openSavedArticle(article: SavedArticle): void {
 
 // Kept images take the place of their addresses once the database answers, a moment after the
 // body is shown.
-async function showKeptImagesOf(link: string, body: HTMLElement): Promise<void> {
+async function showKeptImagesOf(link: string, body: HTMLElement, turn: number): Promise<void> {
   const images = await databaseService.getArticleImages(link);
-  // Another article may be open by now.
-  if (images.length === 0 || shownLink !== link) return;
+  if (images.length === 0 || turn !== opening) return;
   releaseImages = showKeptImages(body, images);
 }
 
 export function closeSheet(): void {
-  shownLink = '';
+  opening++;
   releaseImages();
   releaseImages = () => {};
   const sheet = element('article-sheet');

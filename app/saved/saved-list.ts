@@ -97,7 +97,7 @@ export async function loadSavedNews({ spinner = true } = {}): Promise<void> {
 export function drawFilterTabs(): void {
   const row = element('filter-tabs');
   row.append(
-    ...SOURCE_TABS.map((source) => el('button', { class: 'filter-tab', type: 'button', 'data-source': source.id }, source.tab)),
+    ...SOURCE_TABS.map((source) => el('button', { class: 'filter-tab reach', type: 'button', 'data-source': source.id }, source.tab)),
   );
 }
 

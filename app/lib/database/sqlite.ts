@@ -4,7 +4,7 @@ import { queryRows, type SQLitePlugin, type SQLiteRow } from '../bridge';
 import { errorText, logError, logInfo } from '../log';
 import type { SaveNewsInput, SavedArticle } from '../records';
 import type { DatabaseBackend, StorageUsage, StoredImage, StoredList } from './backend';
-import { base64ToBlob, blobToBase64 } from './base64';
+import { base64ToBlob, blobToBase64 } from '../base64';
 
 export const DATABASE = 'news';
 const TAG = '[Database]';

@@ -2,12 +2,12 @@
 // downloads, so there the file is written to the app's cache and offered through the share sheet,
 // from which it can be saved to files or sent.
 
+import { blobToBase64 } from '../../lib/base64';
 import { filesystem, isNativePlatform, share, type FilesystemPlugin } from '../../lib/bridge';
-import { errorText, logError } from '../../lib/log';
 
-export const NO_FILE_PLUGIN_MESSAGE = '无法保存文件，请更新应用后重试';
-export const WRITE_FAILED_MESSAGE = '无法保存文件，请检查存储空间后重试';
-export const SHARE_FAILED_MESSAGE = '无法打开分享，请重试';
+const NO_FILE_PLUGIN_MESSAGE = '无法保存文件，请更新应用后重试';
+const WRITE_FAILED_MESSAGE = '无法保存文件，请检查存储空间后重试';
+const SHARE_FAILED_MESSAGE = '无法打开分享，请重试';
 
 /**
  * Bytes per write to the shell: a multiple of 3, so that the base64 pieces join into the base64
@@ -15,16 +15,8 @@ export const SHARE_FAILED_MESSAGE = '无法打开分享，请重试';
  */
 const CHUNK_BYTES = 3 * 1024 * 1024;
 
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
 async function writeToCache(files: FilesystemPlugin, name: string, blob: Blob): Promise<string> {
-  const piece = async (start: number) => base64(new Uint8Array(await blob.slice(start, start + CHUNK_BYTES).arrayBuffer()));
+  const piece = (start: number) => blobToBase64(blob.slice(start, start + CHUNK_BYTES));
   const { uri } = await files.writeFile({ path: name, data: await piece(0), directory: 'CACHE', recursive: true });
   for (let start = CHUNK_BYTES; start < blob.size; start += CHUNK_BYTES) {
     await files.appendFile({ path: name, data: await piece(start), directory: 'CACHE' });
@@ -63,15 +55,13 @@ export async function deliverFile(name: string, blob: Blob): Promise<void> {
   try {
     uri = await writeToCache(files, name, blob);
   } catch (error) {
-    logError('[READER-EXPORT]', errorText(error));
-    throw new Error(WRITE_FAILED_MESSAGE);
+    throw new Error(WRITE_FAILED_MESSAGE, { cause: error });
   }
   try {
     await sheet.share({ title: name, dialogTitle: name, files: [uri] });
   } catch (error) {
     // Closing the sheet without choosing is the person's choice, not a failure.
     if (isCancelled(error)) return;
-    logError('[READER-EXPORT]', errorText(error));
-    throw new Error(SHARE_FAILED_MESSAGE);
+    throw new Error(SHARE_FAILED_MESSAGE, { cause: error });
   }
 }

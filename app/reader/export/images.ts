@@ -8,6 +8,23 @@
 import { proxyAddress } from '../../lib/content';
 import { API_BASE } from '../../lib/endpoints';
 
+/**
+ * Where a body picture is fetched from, in order: through the feed service's proxy, then its own
+ * address; an inline (data: or blob:) picture is its own one address, and anything else has none.
+ */
+export function pictureAddresses(src: string, pageAddress: string): string[] {
+  if (!src) return [];
+  let absolute: URL;
+  try {
+    absolute = new URL(src, pageAddress);
+  } catch {
+    return [];
+  }
+  if (absolute.protocol === 'data:' || absolute.protocol === 'blob:') return [absolute.href];
+  if (absolute.protocol !== 'http:' && absolute.protocol !== 'https:') return [];
+  return [proxyAddress(API_BASE, absolute.href), absolute.href];
+}
+
 /** The loaded picture, or null when the address gives none. */
 function loadImage(address: string, crossOrigin: 'anonymous' | null): Promise<HTMLImageElement | null> {
   return new Promise((resolve) => {
@@ -33,26 +50,17 @@ async function prepareImage(img: HTMLImageElement, pageAddress: string): Promise
   img.style.display = 'block';
   img.style.margin = '20px auto';
 
-  const src = img.getAttribute('src')?.trim();
-  if (!src) return;
-  let absolute: URL;
-  try {
-    absolute = new URL(src, pageAddress);
-  } catch {
-    return;
-  }
+  const [proxied, own] = pictureAddresses(img.getAttribute('src')?.trim() ?? '', pageAddress);
   // Inline pictures are readable by the renderer as they are.
-  if (absolute.protocol === 'data:' || absolute.protocol === 'blob:') return;
-
-  const proxied = proxyAddress(API_BASE, absolute.href);
+  if (!proxied || !own) return;
   const throughProxy = await loadImage(proxied, 'anonymous');
   if (throughProxy) {
     img.setAttribute('src', proxied);
     fixSize(img, throughProxy);
     return;
   }
-  const own = await loadImage(absolute.href, null);
-  if (own) fixSize(img, own);
+  const direct = await loadImage(own, null);
+  if (direct) fixSize(img, direct);
   // A picture that loads from nowhere has nothing to draw and takes no room.
   else img.style.display = 'none';
 }

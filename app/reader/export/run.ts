@@ -54,8 +54,7 @@ async function textLibrary(): Promise<PdfMake> {
   try {
     return await textPdfLibrary();
   } catch (error) {
-    logError('[READER-EXPORT]', errorText(error));
-    throw new Error(TEXT_LIBRARY_FAILED_MESSAGE);
+    throw new Error(TEXT_LIBRARY_FAILED_MESSAGE, { cause: error });
   }
 }
 
@@ -128,7 +127,8 @@ async function runExport(steps: (run: Run) => Promise<void>): Promise<void> {
     setTimeout(hideExportModal, CLOSE_AFTER_DONE_MS);
   } catch (error) {
     run.detach?.();
-    logError('[READER-EXPORT]', errorText(error));
+    // The reader is told the plain message; the log keeps what lay under it.
+    logError('[READER-EXPORT]', errorText(error instanceof Error && error.cause !== undefined ? error.cause : error));
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
     showProgress(`导出失败: ${message || '未知错误'}`, 'failed');
     setTimeout(showChoices, RESTORE_AFTER_FAILURE_MS);

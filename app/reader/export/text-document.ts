@@ -2,11 +2,11 @@
 // real text for the PDF writer. Sizes follow the picture form's printable document, whose
 // 595-pixel width fills the 180 mm between the margins.
 
-import { proxyAddress } from '../../lib/content';
-import { API_BASE } from '../../lib/endpoints';
+import { readBounded } from '../../lib/bounded-read';
 import type { JournalArticle } from '../../lib/records';
 import { sanitizeBody } from '../../lib/sanitize';
 import { EMPTY_BODY, articleBody, articleTitle, journalCategory, type IssueEntry } from '../journal';
+import { pictureAddresses } from './images';
 import { metaText } from './printable';
 import { TEXT_FONT } from './text-library';
 
@@ -59,12 +59,12 @@ const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 async function pictureFrom(address: string): Promise<Picture | null> {
   try {
     const answer = await fetch(address, { credentials: 'omit' });
-    if (!answer.ok || Number(answer.headers.get('content-length') ?? 0) > MAX_PICTURE_BYTES) {
+    if (!answer.ok) {
       await answer.body?.cancel();
       return null;
     }
-    const blob = await answer.blob();
-    if (blob.size > MAX_PICTURE_BYTES) return null;
+    const blob = await readBounded(answer, MAX_PICTURE_BYTES, answer.headers.get('Content-Type') ?? '');
+    if (!blob) return null;
     const bitmap = await createImageBitmap(blob);
     const { width, height } = bitmap;
     try {
@@ -89,15 +89,11 @@ async function pictureFrom(address: string): Promise<Picture | null> {
 
 /** The picture of an image address: through the feed service's proxy, else from its own address. */
 async function loadPicture(src: string, pageAddress: string): Promise<Picture | null> {
-  let absolute: URL;
-  try {
-    absolute = new URL(src, pageAddress);
-  } catch {
-    return null;
+  for (const address of pictureAddresses(src, pageAddress)) {
+    const picture = await pictureFrom(address);
+    if (picture) return picture;
   }
-  if (absolute.protocol === 'data:' || absolute.protocol === 'blob:') return pictureFrom(absolute.href);
-  if (absolute.protocol !== 'http:' && absolute.protocol !== 'https:') return null;
-  return (await pictureFrom(proxyAddress(API_BASE, absolute.href))) ?? (await pictureFrom(absolute.href));
+  return null;
 }
 
 // --- body markup to text blocks ---
