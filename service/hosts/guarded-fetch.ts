@@ -22,13 +22,15 @@ const systemLookup: Lookup = (host, options, cb) => dnsLookup(host, { ...options
  * so names that resolve (or re-resolve) into a private network are caught on every hop.
  */
 export function createGuardedFetch(lookupOrOptions: Lookup | GuardOptions = {}): typeof fetch {
-  const { lookup = systemLookup, treatAsPublic = () => false } =
-    typeof lookupOrOptions === 'function' ? { lookup: lookupOrOptions } : lookupOrOptions;
+  const options: GuardOptions = typeof lookupOrOptions === 'function' ? { lookup: lookupOrOptions } : lookupOrOptions;
+  const { lookup = systemLookup, treatAsPublic = () => false } = options;
   const refused = (address: string, port: number) => isPrivateIp(address) && !treatAsPublic(address, port);
 
-  // One connector per port, since the resolver is not told the port it resolves for.
+  // The resolver is not told the port it resolves for, so a stand-in site needs a connector per
+  // port; without one, every port is judged alike and one connector serves them all.
   const connectors = new Map<number, buildConnector.connector>();
   const connectorFor = (port: number) => {
+    if (!options.treatAsPublic) port = 0;
     let connector = connectors.get(port);
     if (!connector) {
       connector = buildConnector({

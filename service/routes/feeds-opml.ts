@@ -17,7 +17,7 @@ export function feedListRoute(groups: FeedGroup[]) {
   };
 }
 
-export function renderOpml(groups: FeedGroup[], origin: string): string {
+function renderOpml(groups: FeedGroup[], origin: string): string {
   const outlines = groups.map((group) => [
     `<outline text="${attr(group.title)}" title="${attr(group.title)}">`,
     ...group.feeds.map(

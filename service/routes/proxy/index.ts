@@ -7,7 +7,7 @@ import type { AppEnv } from '../../core/settings.js';
 import { proxySettings } from './settings.js';
 
 /** Raised when the target is silent for longer than a limit allows. */
-export class ProxyTimeoutError extends Error {
+class ProxyTimeoutError extends Error {
   override name = 'ProxyTimeoutError';
   constructor(what: string, ms: number) {
     super(`${what} within ${ms} ms`);
@@ -92,6 +92,8 @@ export function proxyRoutes(deps: RouteDeps) {
 function passOn(body: ReadableStream<Uint8Array>, maxBytes: number, idleMs: number, stop: (reason?: unknown) => void): ReadableStream<Uint8Array> {
   const reader = body.getReader();
   let passed = 0;
+  // Once the caller has gone, what the target does next is nobody's fault and nobody's news.
+  let cancelled = false;
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
@@ -101,6 +103,7 @@ function passOn(body: ReadableStream<Uint8Array>, maxBytes: number, idleMs: numb
         });
         try {
           const { done, value } = await Promise.race([reader.read(), silent]);
+          if (cancelled) return;
           if (done) {
             stop();
             controller.close();
@@ -110,6 +113,7 @@ function passOn(body: ReadableStream<Uint8Array>, maxBytes: number, idleMs: numb
           if (passed > maxBytes) throw new PageTooLargeError(maxBytes);
           controller.enqueue(value);
         } catch (err) {
+          if (cancelled) return;
           console.error('Proxy Error:', describeError(err));
           stop(err);
           reader.cancel(err).catch(() => {});
@@ -119,6 +123,7 @@ function passOn(body: ReadableStream<Uint8Array>, maxBytes: number, idleMs: numb
         }
       },
       cancel(reason) {
+        cancelled = true;
         stop(reason);
         return reader.cancel(reason).catch(() => {});
       },

@@ -89,13 +89,13 @@ export async function readYears(site: JournalSite): Promise<YearLink[]> {
   const url = catalogueUrl(site.baseUrl);
   const $ = await fetchWalkPage(url, site.fetchPage);
   return anchors($, url)
-    .filter((a) => a.href && YEAR_TEXT.test(a.text))
+    .filter((a) => YEAR_TEXT.test(a.text))
     .map((a) => ({ text: a.text, link: a.link }));
 }
 
 export const yearText = (year: YearLink) => year.text.replace('年', '');
 
-const isIssueAnchor = (a: Anchor) => !!a.href && !a.href.includes('qssyggw');
+const isIssueAnchor = (a: Anchor) => !a.href.includes('qssyggw');
 
 /** Every issue link of a year page, in page order; two links to one issue are two entries. */
 export async function readIssues(site: JournalSite, year: YearLink): Promise<JournalIssue[]> {
@@ -139,7 +139,7 @@ export async function readContents(site: JournalSite, issueUrl: string, now: str
   const seen = new Set<string>();
   const entries: Required<JournalArticle>[] = [];
   for (const a of anchors($, issueUrl)) {
-    if (!a.href || a.href.includes('qssyggw') || !a.text) continue;
+    if (a.href.includes('qssyggw') || !a.text) continue;
     if (a.text.includes('网站声明') || a.text.includes('理论资源导航')) continue;
     if (seen.has(a.link)) continue;
     seen.add(a.link);
