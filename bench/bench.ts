@@ -7,7 +7,8 @@
  *      pages once with the same parser;
  *   3. pages: first news card from a 300-article cache against the empty page's spinner, one search
  *      keystroke over 2,000 articles, and the built page sizes;
- *   4. exports: the journal reader's 25-article issue as picture PDF and as searchable PDF.
+ *   4. exports (bench/exports.ts): the journal reader's 25-article issue as picture PDF and as
+ *      searchable PDF;
  *   5. parse budget: CPU time of checking and reading each page of the hostile shapes table (2 MB
  *      each), the worst shape against its goal.
  */
@@ -215,7 +216,7 @@ function writeTemp(dir: string, body: Buffer): string {
   return file;
 }
 
-// --- 4. parse budget ---
+// --- 5. parse budget ---
 
 /** Each shape checked, and read when it passes, as a route does; its best of three runs, the worst shape reported. */
 async function parseBudget(runs = 3) {

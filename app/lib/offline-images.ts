@@ -59,9 +59,13 @@ export async function keepArticleImages(link: string, body: string, db: Database
     room -= data.size;
   }
   if (kept.length === 0) return 0;
-  // The reader may have removed the article while its images loaded: keep nothing for it then.
+  // The reader may have removed the article while its images loaded, or while they were written:
+  // keep nothing for it then.
   if (!(await db.isNewsSaved(link))) return 0;
-  return (await db.saveArticleImages(link, kept)) ? kept.length : 0;
+  if (!(await db.saveArticleImages(link, kept))) return 0;
+  if (await db.isNewsSaved(link)) return kept.length;
+  await db.saveArticleImages(link, []);
+  return 0;
 }
 
 /** Shows kept images in place of their addresses in a shown body; the returned call releases them. */
