@@ -171,7 +171,7 @@ describeBrowser('home feed', () => {
     service = await startServiceServer({ feeds: dayFeeds({ qstheory: feed('q', []), tenjqka: feed('t', []), xinhua: feed('x', fresh) }) });
     // The cached list is still being drawn when the start-up refresh brings the new one.
     const news = await openNewsPage(service, { storage: { 'news-cache-m-v1': JSON.stringify({ articles: cached, timestamp: Date.now() }) } });
-    await expect.poll(() => statusLabels(news)).toContain('内容已更新');
+    await expect.poll(() => statusLabels(news)).toContain('更新了 2000 条');
     await expect
       .poll(() => news.page.evaluate(() => !document.getElementById('feed-container')!.hasAttribute('aria-busy')))
       .toBe(true);
