@@ -5,6 +5,7 @@ import { proxyAddress } from '../lib/content';
 import { formatRelativeTime } from '../lib/dates';
 import { byId, el } from '../lib/dom';
 import { API_BASE } from '../lib/endpoints';
+import { icon } from '../lib/icons';
 import { errorText, logWarn } from '../lib/log';
 import { showsWholeText, SOURCES } from '../lib/sources';
 import { bodyText, firstPicture, summaryText } from '../lib/summary';
@@ -49,8 +50,9 @@ function cardPicture(article: NewsArticle): HTMLElement | null {
   const address = firstPicture(article);
   if (!address) return null;
   const image = el('img', { loading: 'lazy', decoding: 'async', class: 'card-picture-img', alt: '', src: proxyAddress(API_BASE, address) });
+  // A picture that cannot be had leaves the box with its drawing of a picture.
   image.addEventListener('error', () => image.remove(), { once: true });
-  return el('div', 'card-picture', [image]);
+  return el('div', 'card-picture', [icon('picture', 'card-picture-icon'), image]);
 }
 
 /** A flash entry's whole text, else the start of the body; nothing when it only repeats the title. */
