@@ -6,13 +6,13 @@ import { getSettings, type Bindings } from '../core/settings.js';
 import { PAGES } from '../pages.js';
 import { SETTING_NAMES } from '../routes/index.js';
 import { createGuardedFetch } from './guarded-fetch.js';
-import { bufferConsole } from './log-sink.js';
+import { installNodeLog } from './log-sink.js';
 import { ResponseCache } from './response-cache.js';
 import { NODE_HOST_SETTINGS } from './settings.js';
 import { openStore } from './stores/index.js';
 
-bufferConsole();
 const env = process.env;
+const log = installNodeLog(env);
 const store = openStore(env.CACHE_URL || undefined);
 const bindings: Bindings = { RSS_CACHE: store };
 for (const name of SETTING_NAMES) if (env[name]) bindings[name] = env[name];
@@ -65,7 +65,7 @@ server.on('error', (err: NodeJS.ErrnoException) => {
   process.exit(1);
 });
 server.listen(port, hostname, () => {
-  console.log(`Daybrief feed service on http://${hostname}:${(server.address() as AddressInfo).port}`);
+  log.notice(`Daybrief feed service on http://${hostname}:${(server.address() as AddressInfo).port}`);
 });
 
 function shutdown() {

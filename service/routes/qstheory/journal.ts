@@ -32,6 +32,8 @@ export interface JournalError {
 
 export const NO_YEARS: JournalError = { error: 'No years found' };
 export const ISSUE_NOT_FOUND: JournalError = { error: 'Issue not found' };
+/** A `year` the catalogue does not list; answered, never stored. */
+export const YEAR_NOT_FOUND: JournalError = { error: 'Year not found' };
 
 export interface YearLink {
   text: string;

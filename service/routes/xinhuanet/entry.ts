@@ -27,10 +27,10 @@ export async function readEntry(listed: ListEntry, { store, settings, fetchPage 
   const key = await articleKey('xinhua:detail:', link);
   const stored = (await store.get(key, 'json')) as FeedItem | null;
   if (stored && stored.title === title) {
-    console.log(`[XINHUA] Detail Cache Hit: ${firstChars(link, 50)}`);
+    console.debug(`[XINHUA] Detail Cache Hit: ${firstChars(link, 50)}`);
     return stored;
   }
-  console.log(`[XINHUA] Detail Cache Miss: ${firstChars(link, 50)}`);
+  console.debug(`[XINHUA] Detail Cache Miss: ${firstChars(link, 50)}`);
 
   const reading = newReading(listed.pubText);
   const page = await fetchPage(link);
