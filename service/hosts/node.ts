@@ -7,14 +7,14 @@ import { PAGES } from '../pages.js';
 import { SETTING_NAMES } from '../routes/index.js';
 import { Connections, SERVER_TIMEOUTS, stopServing } from './connections.js';
 import { createGuardedFetch } from './guarded-fetch.js';
-import { bufferConsole } from './log-sink.js';
+import { installNodeLog } from './log-sink.js';
 import { ResponseCache } from './response-cache.js';
 import { NODE_HOST_SETTINGS, hostLimits } from './settings.js';
 import { limitProxyStreams } from './stream-limit.js';
 import { openStore } from './stores/index.js';
 
-bufferConsole();
 const env = process.env;
+const log = installNodeLog(env);
 const limits = hostLimits(env);
 const store = openStore(env.CACHE_URL || undefined, { maxBytes: limits.cacheMaxBytes });
 const bindings: Bindings = { RSS_CACHE: store };
@@ -70,7 +70,7 @@ server.on('error', (err: NodeJS.ErrnoException) => {
   process.exit(1);
 });
 server.listen(port, hostname, () => {
-  console.log(`Daybrief feed service on http://${hostname}:${(server.address() as AddressInfo).port}`);
+  log.notice(`Daybrief feed service on http://${hostname}:${(server.address() as AddressInfo).port}`);
 });
 
 function shutdown() {
