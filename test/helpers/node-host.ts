@@ -10,12 +10,17 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import path from 'node:path';
+import { threadId } from 'node:worker_threads';
 import { build } from 'esbuild';
 import { OFFLINE_SITES } from './offline.js';
 import { serviceBuildOptions } from '../../scripts/service-build-options.mjs';
 
 const OUT = path.resolve('node_modules/.cache/daybrief-node/server.js');
+// Test workers bundle at once: each writes its own file and moves it into place whole, so none
+// loads a file that another is still writing.
+const OWN_OUT = `${OUT}.${process.pid}-${threadId}.tmp`;
 let bundled: Promise<string> | undefined;
 
 function bundle(): Promise<string> {
@@ -28,7 +33,8 @@ function bundle(): Promise<string> {
         b.onResolve({ filter: /\/pages\.js$/ }, () => ({ path: path.resolve('test/helpers/stand-in-pages.ts') }));
       },
     };
-    await build({ ...options, outfile: OUT, sourcemap: false, plugins: [...(options.plugins ?? []), ...(pagesBuilt ? [] : [standIn])] });
+    await build({ ...options, outfile: OWN_OUT, sourcemap: false, plugins: [...(options.plugins ?? []), ...(pagesBuilt ? [] : [standIn])] });
+    await rename(OWN_OUT, OUT);
     return OUT;
   })();
   return bundled;
