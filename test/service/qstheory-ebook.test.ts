@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { XMLParser } from 'fast-xml-parser';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brokenStore, captureLogs, testApp } from '../helpers/app.js';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
 
-const IMF_FIXDATE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 const detailKey = (link: string) => 'qstheory:ebook:detail:' + createHash('sha256').update(link).digest('hex');
 
 let site: FixtureSite;
@@ -57,7 +57,7 @@ describe('issue list', () => {
     const t = journal();
     const rss = await t.get('/qstheory/ebook');
     expect(rss.headers.get('Content-Type')).toBe('application/xml');
-    expect(await rss.text()).toContain(`<title><![CDATA[2024年第11期]]></title>\n<link>${url('/qs/2024/11/index.htm')}</link>\n<description><![CDATA[]]></description>\n<author></author>\n<pubDate></pubDate>\n<guid>2024-11</guid>`);
+    expect(await rss.text()).toContain(`<title><![CDATA[2024年第11期]]></title>\n<link>${url('/qs/2024/11/index.htm')}</link>\n<description><![CDATA[]]></description>\n<author></author>\n<guid isPermaLink="false">2024-11</guid>\n</item>`);
     site.reset();
     expect((await t.get('/qstheory/ebook?format=json')).status).toBe(200);
     expect(site.requests).toEqual([]);
@@ -243,12 +243,12 @@ describe('one issue\'s articles', () => {
     expect(byLink(article('1104')).description).toContain(`src="${url('/qs/2024/11/images/c_1104_fig1.jpg')}"`);
     expect(byLink(article('1106')).description).toContain('生态文明建设是关系中华民族永续发展的根本大计');
 
-    // No body (page missing, or no body block): the entry stays as listed, dated now.
+    // No body (page missing, or no body block): the entry stays as listed, undated.
     for (const link of [article('1105'), article('1107'), url('/qs/mulu.htm')]) {
       const entry = byLink(link);
       expect(Object.keys(entry)).toEqual(['title', 'link', 'author', 'description', 'pubDate']);
       expect(entry.description).toBe('');
-      expect(entry.pubDate).toMatch(IMF_FIXDATE);
+      expect(entry.pubDate).toBe('');
     }
     expect(site.maxConcurrent).toBeLessThanOrEqual(5);
   });
@@ -296,7 +296,7 @@ describe('one issue\'s articles', () => {
 });
 
 describe('newest issue (latest=true)', () => {
-  it('reads the newest year\'s first issue; every entry dated, none stored per article', async () => {
+  it('reads the newest year\'s first issue; no entry dated, none stored per article', async () => {
     const t = journal();
     const feed = await (await t.get('/qstheory/ebook?latest=true&format=json')).json();
     expect(feed).toMatchObject({ title: '求是 - 最新文章', link: url('/qs/2024/11/index.htm'), description: '求是杂志最新文章' });
@@ -304,10 +304,38 @@ describe('newest issue (latest=true)', () => {
     expect(Object.keys(first)).toEqual(['title', 'link', 'author', 'description', 'pubDate']);
     expect(first.title).toBe('以高质量发展推进现代化建设');
     expect(first.description).toContain(`src="${url('/qs/2024/11/images/c_1101_fig1.jpg')}"`);
-    expect(feed.items.every((i: { pubDate: string }) => IMF_FIXDATE.test(i.pubDate))).toBe(true);
+    // The contents page gives no time, and the build's own is none.
+    expect(feed.items.every((i: { pubDate: string }) => i.pubDate === '')).toBe(true);
     expect(await t.store.get('qstheory:ebook:latest', 'json')).toStrictEqual(feed);
     expect(await t.store.get(detailKey(first.link), 'json')).toBeNull();
     expect(site.maxConcurrent).toBeLessThanOrEqual(5);
+  });
+});
+
+describe('an issue as RSS', () => {
+  // The articles of issue 11 with a body; its site links and the two articles whose page gives none are no items.
+  const ARTICLES = ['以高质量发展推进现代化建设', '深化改革开放 激发创新活力', '坚持人民至上的发展思想', '新时代农村工作的几个问题', '加强生态文明建设'];
+
+  it.each(['/qstheory/ebook?latest=true', '/qstheory/ebook/2024-11'])('%s lists only articles, undated, the same on every rebuild', async (path) => {
+    const built: { etag: string | null; body: string }[] = [];
+    try {
+      // Two hosts with stores of their own, building hours apart.
+      for (const now of [Date.UTC(2027, 0, 2, 21, 47), Date.UTC(2027, 0, 3, 4, 5)]) {
+        vi.useFakeTimers({ toFake: ['Date'], now });
+        const res = await journal().get(path);
+        built.push({ etag: res.headers.get('etag'), body: await res.text() });
+        vi.useRealTimers();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(built[1]).toStrictEqual(built[0]);
+    const items = new XMLParser({ ignoreAttributes: false }).parse(built[0].body).rss.channel.item as { title: string; pubDate?: string; guid: string; link: string }[];
+    expect(items.map((i) => i.title)).toEqual(ARTICLES);
+    for (const item of items) {
+      expect(item.pubDate).toBeUndefined();
+      expect(item.guid).toBe(item.link);
+    }
   });
 });
 

@@ -2,9 +2,8 @@ import { Hono, type Context } from 'hono';
 import type { RouteDeps } from '../../core/deps.js';
 import { CACHE_TTL, withCache } from '../../core/cache.js';
 import { fetchFailure } from '../../core/failure.js';
-import { makeRes, type Feed } from '../../core/feed.js';
+import { makeRes, type Feed, type RssOptions } from '../../core/feed.js';
 import type { AppEnv } from '../../core/settings.js';
-import { httpDate } from '../../core/text.js';
 import { qstheorySettings } from './settings.js';
 import {
   ISSUE_NOT_FOUND,
@@ -26,6 +25,9 @@ import {
 
 type JournalRecord = Feed | JournalError;
 
+// An issue's RSS lists its articles; the site links beside them (首页, 联系我们) stay in the JSON form for the pages.
+const ISSUE_RSS: RssOptions = { articlesOnly: true };
+
 const YEARS_KEY = 'qstheory:ebook:years';
 const YEAR_WORD = /^\d{4}$/;
 
@@ -38,7 +40,7 @@ export function ebookRoutes(deps: RouteDeps) {
 
   app.get('/', (c) => {
     if (c.req.query('latest') === 'true') {
-      return answer(c, 'qstheory:ebook:latest', CACHE_TTL.JOURNAL, (site) => buildLatest(site));
+      return answer(c, 'qstheory:ebook:latest', CACHE_TTL.JOURNAL, (site) => buildLatest(site), ISSUE_RSS);
     }
     const year = c.req.query('year');
     if (year !== undefined) return yearIssues(c, year);
@@ -73,17 +75,19 @@ export function ebookRoutes(deps: RouteDeps) {
 
   app.get('/:id', (c) => {
     const id = c.req.param('id');
-    return answer(c, `qstheory:ebook:${id}`, CACHE_TTL.EBOOK, (site) => buildIssue(site, id));
+    return answer(c, `qstheory:ebook:${id}`, CACHE_TTL.EBOOK, (site) => buildIssue(site, id), ISSUE_RSS);
   });
 
-  async function answer(c: Context<AppEnv>, key: string, seconds: number, build: (site: JournalSite) => Promise<JournalRecord>) {
+  async function answer(
+    c: Context<AppEnv>, key: string, seconds: number, build: (site: JournalSite) => Promise<JournalRecord>, rss: RssOptions = {},
+  ) {
     const { staleIfError } = qstheorySettings(c.env);
     const site = journalSite(c);
     try {
       const record = await withCache(site.store, key, seconds, () => build(site), { staleIfError });
       // Not-found records are JSON for every caller: the clients test the status, feed readers get no empty feed.
       if ('error' in record) return c.json(record, 404);
-      return await makeRes(c, record);
+      return await makeRes(c, record, rss);
     } catch (err) {
       return fetchFailure(c, err);
     }
@@ -118,7 +122,6 @@ async function buildIssueList(site: JournalSite): Promise<JournalRecord> {
 }
 
 async function buildLatest(site: JournalSite): Promise<JournalRecord> {
-  const now = httpDate();
   const years = await readYears(site);
   if (!years.length) return NO_YEARS;
   const newest = years[0];
@@ -126,7 +129,7 @@ async function buildLatest(site: JournalSite): Promise<JournalRecord> {
   // A year page without issues leaves the (empty) issue list as the newest-issue answer.
   if (!issues.length) return issueListFeed(newest, issues);
   const issue = issues[0];
-  const entries = await readContents(site, issue.link, now);
+  const entries = await readContents(site, issue.link);
   return {
     title: '求是 - 最新文章',
     link: issue.link,
@@ -136,12 +139,11 @@ async function buildLatest(site: JournalSite): Promise<JournalRecord> {
 }
 
 async function buildIssue(site: JournalSite, id: string): Promise<JournalRecord> {
-  const now = httpDate();
   const years = await readYears(site);
   if (!years.length) return NO_YEARS;
   const issue = await findIssue(site, years, id);
   if (!issue) return ISSUE_NOT_FOUND;
-  const entries = await readContents(site, issue.link, now);
+  const entries = await readContents(site, issue.link);
   return {
     title: `${issue.text} - 求是网`,
     link: issue.link,
