@@ -56,6 +56,7 @@ export async function startNodeHost(env: Record<string, string> = {}, options: {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       // Not left running behind the failed test.
@@ -79,6 +80,8 @@ export async function startNodeHost(env: Record<string, string> = {}, options: {
     /** The host's process id (inside a mount namespace too: `unshare` and `sh` hand it on by exec). */
     pid: child.pid!,
     output: () => output,
+    /** The exit code once the process has ended (null when a signal ended it). */
+    exited,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
