@@ -5,7 +5,7 @@ import { createApp } from '../core/app.js';
 import { getSettings, type Bindings } from '../core/settings.js';
 import { PAGES } from '../pages.js';
 import { SETTING_NAMES } from '../routes/index.js';
-import { Connections, SERVER_TIMEOUTS, stopServing } from './connections.js';
+import { Connections, SERVER_TIMEOUTS, STOP_DEADLINE_MS, stopServing } from './connections.js';
 import { createGuardedFetch } from './guarded-fetch.js';
 import { installNodeLog } from './log-sink.js';
 import { ResponseCache } from './response-cache.js';
@@ -73,11 +73,20 @@ server.listen(port, hostname, () => {
   log.notice(`Daybrief feed service on http://${hostname}:${(server.address() as AddressInfo).port}`);
 });
 
-function shutdown() {
-  server.close(() => {
+let stopping = false;
+async function shutdown(signal: NodeJS.Signals) {
+  if (stopping) return;
+  stopping = true;
+  log.notice(`${signal}: stopping; answers in progress get at most ${STOP_DEADLINE_MS / 1000} s`);
+  const { cut } = await stopServing(server, connections);
+  if (cut > 0) console.warn(`Stopped with ${cut} connections still busy after ${STOP_DEADLINE_MS / 1000} s: closed them`);
+  try {
     store.close?.();
-    process.exit(0);
-  });
+  } catch (err) {
+    console.error('[STORE] closing the store failed:', err);
+  }
+  log.notice('Stopped');
+  process.exit(0);
 }
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
