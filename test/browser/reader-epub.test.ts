@@ -5,10 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { DEFAULT_EPUB_LIB_INTEGRITY, DEFAULT_EPUB_LIB_URL } from '../../app/reader/export/epub-library.js';
 import { describeBrowser, browserRequired } from '../helpers/browser.js';
 import { EPUBCHECK, epubcheck, plainText, readEpub, type EpubFile } from '../fixtures/reader/epub.js';
 import { ISSUES, issueContents } from '../fixtures/reader/journal.js';
-import { PICTURES_ORIGIN, startReaderSite, type ReaderSite } from '../fixtures/reader/site.js';
+import { PICTURES_ORIGIN, ZIP_WRITER_FILE, startReaderSite, type ReaderSite } from '../fixtures/reader/site.js';
 
 interface FixtureItem {
   title: string;
@@ -74,6 +77,20 @@ describeBrowser('EPUB export', () => {
     dir = await mkdtemp(join(tmpdir(), 'reader-epub-'));
   });
   afterAll(() => site.close());
+
+  it('fetches the zip writer only when an EPUB export starts, pinned to the npm copy', async () => {
+    expect(DEFAULT_EPUB_LIB_URL).toBe('https://cdn.jsdelivr.net/npm/fflate@0.8.4/umd/index.js');
+    expect(DEFAULT_EPUB_LIB_INTEGRITY).toBe(`sha384-${createHash('sha384').update(await readFile(ZIP_WRITER_FILE)).digest('base64')}`);
+    const before = site.zipWriter.requests;
+    const { page } = await site.open();
+    await openArticle(page, '第8期', '1 / 12');
+    await page.click('#exportButton');
+    await page.click('[data-export-format="epub"]');
+    expect(site.zipWriter.requests).toBe(before);
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), page.click('#exportStart')]);
+    expect(download.suggestedFilename()).toMatch(/^求是_2024年第8期_.*\.epub$/);
+    expect(site.zipWriter.requests).toBe(before + 1);
+  }, 60_000);
 
   it('the 25-article issue: a valid EPUB 3 with cover, navigation, every article in order and its pictures inside', async () => {
     const { page } = await site.open();
