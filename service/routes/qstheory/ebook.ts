@@ -1,8 +1,8 @@
 import { Hono, type Context } from 'hono';
 import type { RouteDeps } from '../../core/deps.js';
-import { CACHE_TTL, withCache } from '../../core/cache.js';
-import { fetchFailure } from '../../core/failure.js';
-import { makeRes, type Feed } from '../../core/feed.js';
+import { CACHE_TTL } from '../../core/cache.js';
+import type { Feed } from '../../core/feed.js';
+import { feedRoute, type FeedPlan } from '../../core/feed-route.js';
 import type { AppEnv } from '../../core/settings.js';
 import { httpDate } from '../../core/text.js';
 import { qstheorySettings } from './settings.js';
@@ -28,29 +28,25 @@ type JournalRecord = Feed | JournalError;
 export function ebookRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
 
-  app.get('/', (c) => {
-    if (c.req.query('latest') === 'true') {
-      return answer(c, 'qstheory:ebook:latest', CACHE_TTL.JOURNAL, (site) => buildLatest(site));
-    }
-    return answer(c, 'qstheory:ebook:issues', CACHE_TTL.EBOOK, (site) => buildIssueList(site));
-  });
+  app.get(
+    '/',
+    feedRoute((c) => {
+      if (c.req.query('latest') === 'true') return plan(c, 'qstheory:ebook:latest', CACHE_TTL.JOURNAL, (site) => buildLatest(site));
+      return plan(c, 'qstheory:ebook:issues', CACHE_TTL.EBOOK, (site) => buildIssueList(site));
+    }),
+  );
 
-  app.get('/:id', (c) => {
-    const id = c.req.param('id');
-    return answer(c, `qstheory:ebook:${id}`, CACHE_TTL.EBOOK, (site) => buildIssue(site, id));
-  });
+  app.get(
+    '/:id',
+    feedRoute((c) => {
+      const id = c.req.param('id') ?? '';
+      return plan(c, `qstheory:ebook:${id}`, CACHE_TTL.EBOOK, (site) => buildIssue(site, id));
+    }),
+  );
 
-  async function answer(c: Context<AppEnv>, key: string, seconds: number, build: (site: JournalSite) => Promise<JournalRecord>) {
-    const { baseUrl, staleIfError } = qstheorySettings(c.env);
-    const site: JournalSite = { baseUrl, fetchPage: deps.fetchPage(c.env), store: c.env.RSS_CACHE };
-    try {
-      const record = await withCache(site.store, key, seconds, () => build(site), { staleIfError });
-      // Not-found records are JSON for every caller: the clients test the status, feed readers get no empty feed.
-      if ('error' in record) return c.json(record, 404);
-      return await makeRes(c, record);
-    } catch (err) {
-      return fetchFailure(c, err);
-    }
+  function plan(c: Context<AppEnv>, key: string, lifetime: number, build: (site: JournalSite) => Promise<JournalRecord>): FeedPlan {
+    const site: JournalSite = { baseUrl: qstheorySettings(c.env).baseUrl, fetchPage: deps.fetchPage(c.env), store: c.env.RSS_CACHE };
+    return { key, lifetime, build: () => build(site) };
   }
 
   return app;

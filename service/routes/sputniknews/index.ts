@@ -1,9 +1,9 @@
 import { Hono, type Context } from 'hono';
 import type { PageFetch, RouteDeps } from '../../core/deps.js';
-import { CACHE_TTL, withCache } from '../../core/cache.js';
-import { fetchFailure } from '../../core/failure.js';
-import { describeError } from '../../core/fetch.js';
-import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
+import { CACHE_TTL } from '../../core/cache.js';
+import type { Feed, FeedItem } from '../../core/feed.js';
+import { feedRoute } from '../../core/feed-route.js';
+import { BadContent, describeError, pageOrEmpty } from '../../core/fetch.js';
 import type { AppEnv } from '../../core/settings.js';
 import { loadPage } from '../../core/nesting.js';
 import { isPathWord, isWebAddress, parseDate } from '../../core/text.js';
@@ -45,26 +45,14 @@ export const sectionOf = (category: string) => (Object.hasOwn(SECTIONS, category
 /** `/`, `/:category` and `/:category/:language`, defaults `news` and `chinese`. */
 export function sputniknewsRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
-  const handle = async (c: Context<AppEnv>) => {
+  const handle = feedRoute((c: Context<AppEnv>) => {
     const category = c.req.param('category') ?? 'news';
     const language = c.req.param('language') ?? 'chinese';
     // The category names a section folder on the site; the language only picks one of two roots.
-    if (!isPathWord(category)) return c.notFound();
-    const settings = sputniknewsSettings(c.env);
-    const root = editionRoot(settings, language);
-    try {
-      const feed = await withCache(
-        c.env.RSS_CACHE,
-        `sputnik:${category}:${language}`,
-        CACHE_TTL.NEWS,
-        () => buildFeed(root, category, deps.fetchPage(c.env)),
-        { staleIfError: settings.staleIfError },
-      );
-      return await makeRes(c, feed);
-    } catch (err) {
-      return fetchFailure(c, err);
-    }
-  };
+    if (!isPathWord(category)) return undefined;
+    const root = editionRoot(sputniknewsSettings(c.env), language);
+    return { key: `sputnik:${category}:${language}`, lifetime: CACHE_TTL.NEWS, build: () => buildFeed(root, category, deps.fetchPage(c.env)) };
+  });
   app.get('/', handle);
   app.get('/:category', handle);
   app.get('/:category/:language', handle);
@@ -79,9 +67,8 @@ interface Listed {
 
 async function buildFeed(root: string, category: string, fetchPage: PageFetch): Promise<Feed> {
   const section = sectionOf(category);
-  const html = await fetchPage(`${root}/services/${section}/more.html`);
-  if (!html) throw new Error('Failed to fetch list');
-  const $ = loadPage(html);
+  const listUrl = `${root}/services/${section}/more.html`;
+  const $ = loadPage(await fetchPage(listUrl));
 
   const listed = $('.list__item')
     .slice(0, LIST_LIMIT)
@@ -93,7 +80,7 @@ async function buildFeed(root: string, category: string, fetchPage: PageFetch): 
       return {
         title: titles.text().trim(),
         link: href.startsWith('http') ? href : root + href,
-        pubDate: parseDate(unixToIso(stamp)),
+        pubDate: parseDate(unixToIso(stamp, listUrl)),
       };
     })
     // An element without title text or a web link is never an entry, so its page is not read.
@@ -108,9 +95,9 @@ async function buildFeed(root: string, category: string, fetchPage: PageFetch): 
 }
 
 /** Whole seconds since 1970 as ISO 8601 in UTC with milliseconds; a stamp that is no number fails the feed. */
-function unixToIso(stamp: string): string {
+function unixToIso(stamp: string, listUrl: string): string {
   const seconds = Number(stamp);
-  if (!stamp.trim() || !Number.isFinite(seconds)) throw new Error(`Invalid time stamp: ${stamp}`);
+  if (!stamp.trim() || !Number.isFinite(seconds)) throw new BadContent(listUrl, `invalid time stamp: ${stamp}`);
   return new Date(Math.trunc(seconds) * 1000).toISOString();
 }
 
@@ -118,7 +105,7 @@ async function readArticle(entry: Listed, fetchPage: PageFetch): Promise<FeedIte
   let body = '';
   let description = '';
   try {
-    const html = await fetchPage(entry.link);
+    const html = await pageOrEmpty(fetchPage, entry.link);
     if (html) {
       const $ = loadPage(html);
       body = extractBody($, entry.link);

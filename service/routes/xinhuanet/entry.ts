@@ -2,6 +2,7 @@ import { articleKey, firstChars } from '../../core/articles.js';
 import { CACHE_TTL, type KVStore } from '../../core/cache.js';
 import type { PageFetch } from '../../core/deps.js';
 import type { FeedItem } from '../../core/feed.js';
+import { pageOrEmpty } from '../../core/fetch.js';
 import { httpDate, parseDate } from '../../core/text.js';
 import { newReading, readArticle } from './article.js';
 import { cutTitle, entryLink, type ListEntry } from './list.js';
@@ -33,7 +34,7 @@ export async function readEntry(listed: ListEntry, { store, settings, fetchPage 
   console.log(`[XINHUA] Detail Cache Miss: ${firstChars(link, 50)}`);
 
   const reading = newReading(listed.pubText);
-  const page = await fetchPage(link);
+  const page = await pageOrEmpty(fetchPage, link);
   if (page) readArticle(page, link, settings, reading);
 
   const item: FeedItem = {
