@@ -175,7 +175,7 @@ export async function fetchBytes(client: Outbound, url: string, limits: FetchLim
   let total: ReturnType<typeof setTimeout> | undefined;
   if (limits.totalMs !== undefined) total = setTimeout(() => expire(`answer not complete within ${inSeconds(limits.totalMs!)}`), limits.totalMs);
   try {
-    const response = await client(url, { headers: { 'User-Agent': USER_AGENT, ...headers }, signal: controller.signal });
+    const response = await client(url, { headers, signal: controller.signal });
     clearTimeout(head);
     if (!response.ok) {
       await response.body?.cancel();
@@ -214,7 +214,7 @@ function report(url: string, outcome: string): void {
  * too large, too deep to parse or empty.
  */
 export async function fetchContent(client: Outbound, url: string, timeoutMs: number = FETCH_TIMEOUT_MS): Promise<string> {
-  const { bytes, contentType } = await fetchBytes(client, url, { headMs: timeoutMs });
+  const { bytes, contentType } = await fetchBytes(client, url, { headMs: timeoutMs }, { 'User-Agent': USER_AGENT });
   const page = decodePage(bytes, contentType);
   if (!page.trim()) throw new BadContent(url, 'empty page');
   try {

@@ -44,14 +44,19 @@ function seconds(value: string | undefined): number {
 
 /**
  * Whether a cache in front may keep an answer, and for how many seconds (0: not at all): a 200 with
- * a tag, a shared lifetime and a declared length within the limit, that does not vary or set cookies.
- * The proxy's answers, passed on as they arrive, carry no tag and declare no such length.
+ * a tag and a shared lifetime, within the size limit, that does not vary or set cookies. A cache that
+ * cannot count the body as it passes (the edge platform's) needs the length declared; the proxy's
+ * answers, passed on as they arrive, carry no tag.
  */
-export function keptFor(status: number, header: (name: string) => string | null | undefined, largest = LARGEST_KEPT_BYTES): number {
+export function keptFor(
+  status: number,
+  header: (name: string) => string | null | undefined,
+  { largest = LARGEST_KEPT_BYTES, lengthDeclared = true }: { largest?: number; lengthDeclared?: boolean } = {},
+): number {
   if (status !== 200) return 0;
   if (header('vary') != null || header('set-cookie') != null || header('etag') == null) return 0;
-  const length = Number(header('content-length') ?? NaN);
-  if (!(length <= largest)) return 0;
+  const declared = header('content-length');
+  if (declared == null ? lengthDeclared : !(Number(declared) <= largest)) return 0;
   return sharedLifetime(header('cache-control'));
 }
 

@@ -9,11 +9,11 @@ import { createGuardedFetch } from './guarded-fetch.js';
 import { bufferConsole } from './log-sink.js';
 import { ResponseCache } from './response-cache.js';
 import { NODE_HOST_SETTINGS } from './settings.js';
-import { openStore } from './stores/index.js';
+import { StoreSettingError, openStore } from './stores/index.js';
 
 bufferConsole();
 const env = process.env;
-const store = openStore(env.CACHE_URL || undefined);
+const store = openConfiguredStore();
 const bindings: Bindings = { RSS_CACHE: store };
 for (const name of SETTING_NAMES) if (env[name]) bindings[name] = env[name];
 
@@ -22,6 +22,17 @@ const app = createApp({
   // Private addresses are refused where connections are made, unless the settings allow them.
   fetch: getSettings(bindings).proxyAllowPrivate ? undefined : createGuardedFetch(),
 });
+
+function openConfiguredStore() {
+  try {
+    return openStore(env.CACHE_URL || undefined);
+  } catch (err) {
+    // A setting a person got wrong: one line saying what to write, no stack.
+    if (!(err instanceof StoreSettingError)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
+}
 
 /**
  * The adapter gives every answer without a body a text/plain type, 304s included; a 304 stands for

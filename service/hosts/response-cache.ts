@@ -187,5 +187,6 @@ function keepable(res: ServerResponse, given: OutgoingHttpHeaders, limit: number
     if (value !== undefined) head[name.toLowerCase()] = value;
   }
   const header = (name: string) => (head[name] === undefined ? undefined : String(head[name]));
-  return keptFor(200, header, limit) > 0 ? head : undefined;
+  // The body is counted as it goes out, so an undeclared length is judged there.
+  return keptFor(200, header, { largest: limit, lengthDeclared: false }) > 0 ? head : undefined;
 }

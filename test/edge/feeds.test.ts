@@ -65,7 +65,7 @@ describe('edge runtime: news feeds', () => {
   it('answers the failure record when a list page cannot be fetched', async () => {
     const res = await edge.get('/xinhuanet/nosuch?format=json');
     expect(res.status).toBe(500);
-    expect(await res.json()).toEqual({ error: 'Failed to fetch', details: expect.stringContaining('Failed to fetch list') });
+    expect(await res.json()).toEqual({ error: 'Failed to fetch', details: `GET ${xinhua.url}/nosuch.htm: HTTP 404` });
   });
 
   it.each(['/xinhuanet/..%2F..%2Fsecret', '/xinhuanet/x%3Fq%3D1%23', '/sputniknews/..%2Fsecret/english'])(

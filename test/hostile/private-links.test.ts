@@ -62,7 +62,7 @@ describe('list pages that link into private networks', () => {
       expect(item![bodyField], link).toBe('');
       const lines = logs.matching(`Fetch error for ${link}:`);
       expect(lines, link).toHaveLength(1);
-      expect(lines[0]).toContain(`BlockedAddressError: Address not allowed: ${address}`);
+      expect(lines[0]).toBe(`Fetch error for ${link}: address not allowed: ${address}`);
     }
     expect(JSON.stringify(feed)).not.toContain('SECRET');
     expect(hostile.secretHits()).toBe(0);
@@ -75,8 +75,9 @@ describe('list pages that link into private networks', () => {
     const [target, address] = hostile.targets[0];
     const res = await testApp({ PROXY_ALLOW_PRIVATE: '', [setting]: new URL(target).origin }, { fetch: hostile.fetch }).get(path);
     expect(res.status).toBe(500);
-    expect(await res.json()).toMatchObject({ error: 'Failed to fetch' });
-    expect(logs.lines.filter((line) => line.includes(`BlockedAddressError: Address not allowed: ${address}`))).toHaveLength(1);
+    const { details } = await res.json();
+    expect(details).toMatch(new RegExp(`^GET \\S+: address not allowed: ${address.replace(/[.[\]]/g, '\\$&')}$`));
+    expect(logs.lines.filter((line) => line.includes(`address not allowed: ${address}`))).toEqual([expect.stringMatching(/^\[FEED FAILED\] /)]);
     expect(hostile.secretHits()).toBe(0);
   });
 
@@ -104,7 +105,7 @@ describe('the Node host without PROXY_ALLOW_PRIVATE', () => {
       const res = await fetch(`${host.url}/xinhuanet/xhsxw?format=json`);
       expect(res.status).toBe(500);
       expect(site.requests).toEqual([]);
-      const refusal = /Fetch error for http:\/\/127\.0\.0\.1:\d+\/xhsxw\.htm: BlockedAddressError: Address not allowed: 127\.0\.0\.1/;
+      const refusal = /\[FEED FAILED\] xinhua:list:xhsxw: GET http:\/\/127\.0\.0\.1:\d+\/xhsxw\.htm: address not allowed: 127\.0\.0\.1/;
       await until(() => refusal.test(host.output()));
       expect(host.output()).toMatch(refusal);
     } finally {

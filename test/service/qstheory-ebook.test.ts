@@ -240,9 +240,10 @@ describe('walk failures', () => {
     const res = await t.get(`${path}${path.includes('?') ? '&' : '?'}format=xml`);
     expect(res.status).toBe(500);
     const body = await res.json();
-    expect(body).toStrictEqual({ error: 'Failed to fetch', details: expect.stringContaining(broken) });
+    const details = `GET ${faults.url}${broken}: HTTP 503`;
+    expect(body).toStrictEqual({ error: 'Failed to fetch', details });
     expect(await t.store.get(key, 'json')).toBeNull();
-    expect(logs.matching(`Fetch error for ${faults.url}${broken}:`)).toHaveLength(1);
+    expect(logs.matching('[FEED FAILED]')).toEqual([`[FEED FAILED] ${key}: ${details}`]);
   });
 
   it.each(modes)('%s: a catalogue without year links is "No years found", stored', async (_, path, key) => {

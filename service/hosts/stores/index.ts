@@ -2,12 +2,17 @@ import { existsSync, renameSync } from 'node:fs';
 import type { KVStore } from '../../core/cache.js';
 import { describeError } from '../../core/fetch.js';
 import { MemoryStore } from './memory.js';
-import { RedisStore } from './redis.js';
+import { RedisStore, redisLabel } from './redis.js';
 import { CorruptStoreError, SqliteStore } from './sqlite.js';
 
 export const DEFAULT_CACHE_URL = 'sqlite:.data/cache.sqlite';
 
 export type Store = KVStore & { close?(): void };
+
+/** A `CACHE_URL` that names no store: the host says so in one line and stops. */
+export class StoreSettingError extends Error {
+  override name = 'StoreSettingError';
+}
 
 /**
  * Opens the store that `CACHE_URL` names: `sqlite:PATH` (persistent), `redis://HOST:PORT` (shared) or `memory:`.
@@ -17,11 +22,14 @@ export function openStore(cacheUrl: string = DEFAULT_CACHE_URL): Store {
   if (cacheUrl === 'memory:' || cacheUrl === 'memory') return new MemoryStore();
   if (cacheUrl.startsWith('sqlite:')) {
     const path = cacheUrl.slice('sqlite:'.length);
-    if (!path) throw new Error('CACHE_URL sqlite: needs a file path, as in sqlite:.data/cache.sqlite');
+    if (!path) throw new StoreSettingError('CACHE_URL=sqlite: needs a file path, as in sqlite:.data/cache.sqlite');
     return openSqlite(path);
   }
-  if (cacheUrl.startsWith('redis://') || cacheUrl.startsWith('rediss://')) return new RedisStore(cacheUrl);
-  throw new Error(`Unsupported CACHE_URL: ${cacheUrl} (use sqlite:PATH, redis://HOST:PORT or memory:)`);
+  if (cacheUrl.startsWith('redis://') || cacheUrl.startsWith('rediss://')) {
+    if (!URL.canParse(cacheUrl) || !new URL(cacheUrl).hostname) throw new StoreSettingError(`CACHE_URL=${redisLabel(cacheUrl)} is no Redis address: use redis://HOST:PORT`);
+    return new RedisStore(cacheUrl);
+  }
+  throw new StoreSettingError(`CACHE_URL=${cacheUrl} names no store: use sqlite:PATH, redis://HOST:PORT or memory:`);
 }
 
 const SIDE_FILES = ['', '-wal', '-shm'];

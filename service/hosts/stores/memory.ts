@@ -10,6 +10,7 @@ export const MEMORY_LIMIT_CHARS = 64 * 1024 * 1024;
  * when its SQLite file cannot be written. Bounded, since route words make keys of a caller's choosing.
  */
 export class MemoryStore implements KVStore {
+  readonly label = 'memory:';
   private entries = new Map<string, { value: string; expiresAt: number }>();
   private chars = 0;
   private puts = 0;

@@ -48,8 +48,10 @@ export class SqliteStore implements KVStore {
   private upsert: Database.Statement<[string, string, number]>;
   private sweep: Database.Statement<[number]>;
   private puts = 0;
+  readonly label: string;
 
   constructor(path: string, private now: () => number = Date.now) {
+    this.label = `sqlite:${path}`;
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     checkFile(path);
     this.db = new Database(path);
