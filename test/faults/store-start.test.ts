@@ -155,3 +155,17 @@ describe('a disk that fills while the host runs', () => {
     }
   });
 });
+
+describe('a CACHE_URL that names no store', () => {
+  it.each([
+    ['foo:bar', 'CACHE_URL=foo:bar names no store: use sqlite:PATH, redis://HOST:PORT or memory:'],
+    ['sqlite:', 'CACHE_URL=sqlite: needs a file path, as in sqlite:.data/cache.sqlite'],
+    ['redis://', 'CACHE_URL=redis:// is no Redis address: use redis://HOST:PORT'],
+  ])('%s stops the host with one line and exit code 1', async (cacheUrl, line) => {
+    const failure = await startNodeHost({ CACHE_URL: cacheUrl }).then(
+      (host) => host.stop().then(() => 'started'),
+      (err: Error) => err.message,
+    );
+    expect(failure.split('\n').filter(Boolean)).toEqual(['Node host exited with 1:', line]);
+  });
+});

@@ -2,7 +2,7 @@ import { existsSync, renameSync } from 'node:fs';
 import type { KVStore } from '../../core/cache.js';
 import { describeError } from '../../core/fetch.js';
 import { MemoryStore } from './memory.js';
-import { RedisStore, redisLabel } from './redis.js';
+import { RedisStore } from './redis.js';
 import { CorruptStoreError, SqliteStore } from './sqlite.js';
 
 export const DEFAULT_CACHE_URL = 'sqlite:.data/cache.sqlite';
@@ -26,7 +26,7 @@ export function openStore(cacheUrl: string = DEFAULT_CACHE_URL): Store {
     return openSqlite(path);
   }
   if (cacheUrl.startsWith('redis://') || cacheUrl.startsWith('rediss://')) {
-    if (!URL.canParse(cacheUrl) || !new URL(cacheUrl).hostname) throw new StoreSettingError(`CACHE_URL=${redisLabel(cacheUrl)} is no Redis address: use redis://HOST:PORT`);
+    if (!URL.canParse(cacheUrl) || !new URL(cacheUrl).hostname) throw new StoreSettingError(`CACHE_URL=${cacheUrl.replace(/\/\/([^@/]*):[^@/]*@/, '//$1:***@')} is no Redis address: use redis://HOST:PORT`);
     return new RedisStore(cacheUrl);
   }
   throw new StoreSettingError(`CACHE_URL=${cacheUrl} names no store: use sqlite:PATH, redis://HOST:PORT or memory:`);
