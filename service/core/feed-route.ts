@@ -1,7 +1,7 @@
 import type { Context, Handler } from 'hono';
-import { cached } from './cache.js';
+import { cached, type Entry } from './cache.js';
 import { emit } from './events.js';
-import { makeRes, type Feed } from './feed.js';
+import { makeRes, type Feed, type RssOptions } from './feed.js';
 import { describeError } from './fetch.js';
 import { getSettings, type AppEnv } from './settings.js';
 import { countItems, recordBuild, recordFailure } from './status.js';
@@ -18,28 +18,51 @@ export interface FeedPlan {
   key: string;
   lifetime: number;
   build: () => Promise<FeedRecord>;
+  /** What the RSS form writes of the feed. */
+  rss?: RssOptions;
 }
 
-const isNotFound = (record: FeedRecord): record is NotFoundRecord => 'error' in record;
+/** A plan, an answer of the family's own (a request that names no feed it has), or nothing: 404. */
+type Planned = FeedPlan | Response | undefined;
+
+export const isNotFound = (record: FeedRecord): record is NotFoundRecord => 'error' in record;
+
+// The key a failure was raised under, for its log line.
+const failedKeys = new WeakMap<object, string>();
 
 /**
- * A feed route: `plan` reads the request into a key, a lifetime and a build (nothing for a request
- * that names no feed: 404). The route does the rest the same way for every feed: the store read,
- * one build shared by concurrent misses, the last good copy while the site is down (for
- * `STALE_IF_ERROR` seconds), the build's outcome on the status page, not-found records as JSON 404,
- * and a failure as 500 `{"error":"Failed to fetch","details":…}` with one log line.
+ * A feed route: `plan` reads the request into a key, a lifetime and a build. The route does the rest
+ * the same way for every feed: the store read, one build shared by concurrent misses, the last good
+ * copy while the site is down (for `STALE_IF_ERROR` seconds past the entry's end), the build's outcome
+ * on the status page, not-found records as JSON 404, and a failure as 500
+ * `{"error":"Failed to fetch","details":…}` with one log line.
  */
-export function feedRoute(plan: (c: Context<AppEnv>) => FeedPlan | undefined): Handler<AppEnv> {
+export function feedRoute(plan: (c: Context<AppEnv>) => Planned | Promise<Planned>): Handler<AppEnv> {
   return async (c) => {
-    const planned = plan(c);
-    if (!planned) return c.notFound();
-    return answerFeed(c, planned);
+    try {
+      const planned = await plan(c);
+      if (planned instanceof Response) return planned;
+      if (!planned) return c.notFound();
+      const entry = await feedEntry(c, planned);
+      // Not-found records are JSON for every caller: the clients test the status, feed readers get no empty feed.
+      if (isNotFound(entry.record)) return c.json(entry.record, 404);
+      return await makeRes(c, entry.record, entry, planned.rss);
+    } catch (err) {
+      const details = describeError(err);
+      const key = typeof err === 'object' && err !== null ? failedKeys.get(err) : undefined;
+      console.error(`[FEED FAILED] ${key ?? c.req.path}: ${details}`);
+      return c.json({ error: 'Failed to fetch', details }, 500);
+    }
   };
 }
 
-async function answerFeed(c: Context<AppEnv>, { key, lifetime, build }: FeedPlan): Promise<Response> {
+/**
+ * A feed's record as its route would answer it: from the store, else built (once for concurrent
+ * callers) with its outcome recorded, else its last good copy; raises the build's failure otherwise.
+ * For a family that needs one feed to plan another (the journal's years, to find one year's issues).
+ */
+export async function feedEntry(c: Context<AppEnv>, { key, lifetime, build }: FeedPlan): Promise<Entry<FeedRecord>> {
   const store = c.env.RSS_CACHE;
-  const { staleIfError } = getSettings(c.env);
   const recorded = async () => {
     const started = Date.now();
     let record: FeedRecord;
@@ -48,7 +71,7 @@ async function answerFeed(c: Context<AppEnv>, { key, lifetime, build }: FeedPlan
     } catch (err) {
       const at = Date.now();
       emit({ type: 'build', key, ms: at - started, outcome: 'failed' });
-      await recordFailure(store, key, at, failureText(err), at - started);
+      await recordFailure(store, key, at, describeError(err), at - started);
       throw err;
     }
     const at = Date.now();
@@ -59,18 +82,9 @@ async function answerFeed(c: Context<AppEnv>, { key, lifetime, build }: FeedPlan
     return record;
   };
   try {
-    const entry = await cached(store, key, lifetime, recorded, { staleIfError });
-    // Not-found records are JSON for every caller: the clients test the status, feed readers get no empty feed.
-    if (isNotFound(entry.record)) return c.json(entry.record, 404);
-    return await makeRes(c, entry.record, entry);
+    return await cached(store, key, lifetime, recorded, { staleIfError: getSettings(c.env).staleIfError });
   } catch (err) {
-    const details = failureText(err);
-    console.error(`[FEED FAILED] ${key}: ${details}`);
-    return c.json({ error: 'Failed to fetch', details }, 500);
+    if (typeof err === 'object' && err !== null && !failedKeys.has(err)) failedKeys.set(err, key);
+    throw err;
   }
-}
-
-/** A failure in one plain line: a failed outside request names its address and cause. */
-export function failureText(err: unknown): string {
-  return describeError(err);
 }

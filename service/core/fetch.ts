@@ -233,7 +233,9 @@ export async function pageOrEmpty(fetchPage: PageFetch, url: string): Promise<st
   try {
     return await fetchPage(url);
   } catch (err) {
-    console.error(`Fetch error for ${url}: ${err instanceof FetchFailure ? err.reason : describeError(err)}`);
+    // A page the site says does not exist (a removed article) is no fault of the service or the site.
+    const missing = err instanceof HttpStatusError && (err.status === 404 || err.status === 410);
+    (missing ? console.debug : console.error)(`Fetch error for ${url}: ${err instanceof FetchFailure ? err.reason : describeError(err)}`);
     return '';
   }
 }

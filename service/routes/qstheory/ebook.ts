@@ -1,14 +1,15 @@
 import { Hono, type Context } from 'hono';
 import type { RouteDeps } from '../../core/deps.js';
 import { CACHE_TTL } from '../../core/cache.js';
-import type { Feed } from '../../core/feed.js';
-import { feedRoute, type FeedPlan } from '../../core/feed-route.js';
+import type { Feed, RssOptions } from '../../core/feed.js';
+import { feedEntry, feedRoute, isNotFound, type FeedPlan } from '../../core/feed-route.js';
 import type { AppEnv } from '../../core/settings.js';
-import { httpDate } from '../../core/text.js';
 import { qstheorySettings } from './settings.js';
 import {
   ISSUE_NOT_FOUND,
   NO_YEARS,
+  YEAR_NOT_FOUND,
+  catalogueUrl,
   findIssue,
   readContents,
   readIssueArticles,
@@ -24,29 +25,58 @@ import {
 
 type JournalRecord = Feed | JournalError;
 
-/** The journal: `/` lists the newest year's issues (or, with `latest=true`, the newest issue's articles), `/:id` one issue. */
+// An issue's RSS lists its articles; the site links beside them (首页, 联系我们) stay in the JSON form for the pages.
+const ISSUE_RSS: RssOptions = { articlesOnly: true };
+
+const YEARS_KEY = 'qstheory:ebook:years';
+const YEAR_WORD = /^\d{4}$/;
+
+/**
+ * The journal: `/` lists the newest year's issues (with `year=YYYY` that year's, with `latest=true`
+ * the newest issue's articles), `/years` the catalogue's years, `/:id` one issue.
+ */
 export function ebookRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
 
   app.get(
     '/',
     feedRoute((c) => {
-      if (c.req.query('latest') === 'true') return plan(c, 'qstheory:ebook:latest', CACHE_TTL.JOURNAL, (site) => buildLatest(site));
+      if (c.req.query('latest') === 'true') return plan(c, 'qstheory:ebook:latest', CACHE_TTL.JOURNAL, (site) => buildLatest(site), ISSUE_RSS);
+      const year = c.req.query('year');
+      if (year !== undefined) return yearIssues(c, year);
       return plan(c, 'qstheory:ebook:issues', CACHE_TTL.EBOOK, (site) => buildIssueList(site));
     }),
   );
+
+  app.get('/years', feedRoute((c) => yearsPlan(c)));
+
+  const yearsPlan = (c: Context<AppEnv>) => plan(c, YEARS_KEY, CACHE_TTL.EBOOK, (site) => buildYears(site));
+
+  /**
+   * One listed year's issues. The year is looked up in the stored years list first, so a year the
+   * catalogue does not name costs no store entry and no year page: the caller's word never grows the store.
+   */
+  async function yearIssues(c: Context<AppEnv>, year: string): Promise<FeedPlan | Response> {
+    if (!YEAR_WORD.test(year)) return c.json(YEAR_NOT_FOUND, 404);
+    const years = (await feedEntry(c, yearsPlan(c))).record;
+    if (isNotFound(years)) return c.json(years, 404);
+    const listed = years.items.find((item) => item.guid === year && item.link);
+    if (!listed?.link) return c.json(YEAR_NOT_FOUND, 404);
+    const link: YearLink = { text: `${year}年`, link: listed.link };
+    return plan(c, `qstheory:ebook:issues:${year}`, CACHE_TTL.EBOOK, async (s) => issueListFeed(link, await readIssues(s, link)));
+  }
 
   app.get(
     '/:id',
     feedRoute((c) => {
       const id = c.req.param('id') ?? '';
-      return plan(c, `qstheory:ebook:${id}`, CACHE_TTL.EBOOK, (site) => buildIssue(site, id));
+      return plan(c, `qstheory:ebook:${id}`, CACHE_TTL.EBOOK, (site) => buildIssue(site, id), ISSUE_RSS);
     }),
   );
 
-  function plan(c: Context<AppEnv>, key: string, lifetime: number, build: (site: JournalSite) => Promise<JournalRecord>): FeedPlan {
+  function plan(c: Context<AppEnv>, key: string, lifetime: number, build: (site: JournalSite) => Promise<JournalRecord>, rss?: RssOptions): FeedPlan {
     const site: JournalSite = { baseUrl: qstheorySettings(c.env).baseUrl, fetchPage: deps.fetchPage(c.env), store: c.env.RSS_CACHE };
-    return { key, lifetime, build: () => build(site) };
+    return { key, lifetime, build: () => build(site), rss };
   }
 
   return app;
@@ -56,6 +86,21 @@ function issueListFeed(year: YearLink, issues: JournalIssue[]): Feed {
   return { title: `求是 (${yearText(year)}年)`, link: year.link, description: '求是杂志往期目录', items: issues };
 }
 
+/** The catalogue's years, newest first; a year linked twice is listed once. */
+async function buildYears(site: JournalSite): Promise<JournalRecord> {
+  const years = await readYears(site);
+  if (!years.length) return NO_YEARS;
+  const seen = new Set<string>();
+  const items = [];
+  for (const year of years) {
+    const guid = yearText(year).trim();
+    if (seen.has(guid)) continue;
+    seen.add(guid);
+    items.push({ title: `${guid}年`, link: year.link, guid });
+  }
+  return { title: '求是 (往期年份)', link: catalogueUrl(site.baseUrl), description: '求是杂志往期目录', items };
+}
+
 async function buildIssueList(site: JournalSite): Promise<JournalRecord> {
   const years = await readYears(site);
   if (!years.length) return NO_YEARS;
@@ -63,7 +108,6 @@ async function buildIssueList(site: JournalSite): Promise<JournalRecord> {
 }
 
 async function buildLatest(site: JournalSite): Promise<JournalRecord> {
-  const now = httpDate();
   const years = await readYears(site);
   if (!years.length) return NO_YEARS;
   const newest = years[0];
@@ -71,7 +115,7 @@ async function buildLatest(site: JournalSite): Promise<JournalRecord> {
   // A year page without issues leaves the (empty) issue list as the newest-issue answer.
   if (!issues.length) return issueListFeed(newest, issues);
   const issue = issues[0];
-  const entries = await readContents(site, issue.link, now);
+  const entries = await readContents(site, issue.link);
   return {
     title: '求是 - 最新文章',
     link: issue.link,
@@ -81,12 +125,11 @@ async function buildLatest(site: JournalSite): Promise<JournalRecord> {
 }
 
 async function buildIssue(site: JournalSite, id: string): Promise<JournalRecord> {
-  const now = httpDate();
   const years = await readYears(site);
   if (!years.length) return NO_YEARS;
   const issue = await findIssue(site, years, id);
   if (!issue) return ISSUE_NOT_FOUND;
-  const entries = await readContents(site, issue.link, now);
+  const entries = await readContents(site, issue.link);
   return {
     title: `${issue.text} - 求是网`,
     link: issue.link,

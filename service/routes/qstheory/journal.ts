@@ -14,7 +14,10 @@ export interface JournalIssue {
   guid: string;
 }
 
-/** One article of an issue; `pubDate` only when its body was not obtained (always in the newest-issue feed). */
+/**
+ * One article of an issue; `pubDate` only when its body was not obtained (always in the newest-issue
+ * feed), and empty: the contents page gives no time, and none is made up.
+ */
 export interface JournalArticle {
   title: string;
   link: string;
@@ -30,6 +33,8 @@ export interface JournalError {
 
 export const NO_YEARS: JournalError = { error: 'No years found' };
 export const ISSUE_NOT_FOUND: JournalError = { error: 'Issue not found' };
+/** A `year` the catalogue does not list; answered, never stored. */
+export const YEAR_NOT_FOUND: JournalError = { error: 'Year not found' };
 
 export interface YearLink {
   text: string;
@@ -132,8 +137,8 @@ export async function findIssue(site: JournalSite, years: YearLink[], id: string
   return match && { text: match.text, link: match.link };
 }
 
-/** The article links of an issue's contents page, each link once, dated with the request time until a body is read. */
-export async function readContents(site: JournalSite, issueUrl: string, now: string): Promise<Required<JournalArticle>[]> {
+/** The article links of an issue's contents page, each link once, undated. */
+export async function readContents(site: JournalSite, issueUrl: string): Promise<Required<JournalArticle>[]> {
   const $ = await fetchWalkPage(issueUrl, site.fetchPage);
   const seen = new Set<string>();
   const entries: Required<JournalArticle>[] = [];
@@ -142,7 +147,7 @@ export async function readContents(site: JournalSite, issueUrl: string, now: str
     if (a.text.includes('网站声明') || a.text.includes('理论资源导航')) continue;
     if (seen.has(a.link)) continue;
     seen.add(a.link);
-    entries.push({ title: a.text, link: a.link, author: AUTHOR, description: '', pubDate: now });
+    entries.push({ title: a.text, link: a.link, author: AUTHOR, description: '', pubDate: '' });
   }
   return entries;
 }
@@ -161,7 +166,7 @@ async function readBody(link: string, fetchPage: PageFetch): Promise<string> {
   return '';
 }
 
-/** Newest-issue entries keep their request-time date and gain the body. */
+/** Newest-issue entries keep their empty date and gain the body. */
 export function readLatestArticles(site: JournalSite, entries: Required<JournalArticle>[]): Promise<JournalArticle[]> {
   return mapInGroups(entries, 5, async (entry) => {
     try {
@@ -182,7 +187,7 @@ function isStoredArticle(record: unknown, title: string): record is JournalArtic
 /**
  * One issue's entries: each article from its own store entry when that holds this article's body,
  * else read from the site and, when it has a body, stored for a day. Without a body the entry stays
- * as listed, dated with the request time, and is read again on the next build.
+ * as listed, undated, and is read again on the next build.
  */
 export function readIssueArticles(site: JournalSite, entries: Required<JournalArticle>[]): Promise<JournalArticle[]> {
   return mapInGroups(entries, 5, async (entry): Promise<JournalArticle> => {

@@ -3,7 +3,7 @@ import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js
 import type { PageFetch } from '../../core/deps.js';
 import type { FeedItem } from '../../core/feed.js';
 import { pageOrEmpty } from '../../core/fetch.js';
-import { httpDate, parseDate } from '../../core/text.js';
+import { parseDate } from '../../core/text.js';
 import { newReading, readArticle } from './article.js';
 import { cutTitle, entryLink, type ListEntry } from './list.js';
 import type { XinhuanetSettings } from './settings.js';
@@ -28,10 +28,10 @@ export async function readEntry(listed: ListEntry, { store, settings, fetchPage 
   const key = await articleKey('xinhua:detail:', link);
   const stored = await getCache<FeedItem>(store, key);
   if (stored && stored.title === title) {
-    console.log(`[XINHUA] Detail Cache Hit: ${firstChars(link, 50)}`);
+    console.debug(`[XINHUA] Detail Cache Hit: ${firstChars(link, 50)}`);
     return stored;
   }
-  console.log(`[XINHUA] Detail Cache Miss: ${firstChars(link, 50)}`);
+  console.debug(`[XINHUA] Detail Cache Miss: ${firstChars(link, 50)}`);
 
   const reading = newReading(listed.pubText);
   const page = await pageOrEmpty(fetchPage, link);
@@ -40,7 +40,8 @@ export async function readEntry(listed: ListEntry, { store, settings, fetchPage 
   const item: FeedItem = {
     title,
     link,
-    pubDate: parseDate(reading.pubText) || httpDate(),
+    // Neither the list nor the page gave a time: the entry stays undated rather than dated by the build.
+    pubDate: parseDate(reading.pubText),
     description: reading.description,
     content_html: reading.body,
   };
