@@ -97,40 +97,46 @@ export const yearText = (year: YearLink) => year.text.replace('年', '');
 
 const isIssueAnchor = (a: Anchor) => !a.href.includes('qssyggw');
 
+/** One issue link of a year page: its text as linked, its contents page and its id. */
+export interface IssueEntry extends IssueLink {
+  guid: string;
+}
+
 /** Every issue link of a year page, in page order; two links to one issue are two entries. */
-export async function readIssues(site: JournalSite, year: YearLink): Promise<JournalIssue[]> {
+export async function readIssues(site: JournalSite, year: YearLink): Promise<IssueEntry[]> {
   const $ = await fetchWalkPage(year.link, site.fetchPage);
-  const issues: JournalIssue[] = [];
+  const issues: IssueEntry[] = [];
   for (const a of anchors($, year.link)) {
     const number = isIssueAnchor(a) ? ISSUE_NUMBER.exec(a.text)?.[1] : undefined;
     if (number === undefined) continue;
-    issues.push({
-      title: `${yearText(year)}年${a.text}`,
-      link: a.link,
-      guid: `${yearText(year)}-${number}`,
-    });
+    issues.push({ text: a.text, link: a.link, guid: `${yearText(year)}-${number}` });
   }
   return issues;
 }
 
+/** An issue link as the issue list shows it. */
+export const listedIssue = (year: YearLink, issue: IssueEntry): JournalIssue => ({
+  title: `${yearText(year)}年${issue.text}`,
+  link: issue.link,
+  guid: issue.guid,
+});
+
 /**
- * The issue an id names. An id "YYYY-N" whose year the catalogue lists must match "第N期" exactly
- * (第1期 is not 第01期, and not contained in 第11期); any other id takes the newest year's first issue.
+ * The year an id names: an id "YYYY-N" whose year the catalogue lists names that year and issue
+ * number N; any other id names the newest year and no number.
  */
-export async function findIssue(site: JournalSite, years: YearLink[], id: string): Promise<IssueLink | undefined> {
-  let year = years[0];
-  let number: string | undefined;
+export function namedYear(id: string, years: YearLink[]): { year: YearLink; number?: string } {
   const parts = JOURNAL_ID.exec(id);
   const named = parts ? years.find((y) => y.text.includes(parts[1])) : undefined;
-  if (parts && named) {
-    year = named;
-    number = parts[2];
-  }
-  const $ = await fetchWalkPage(year.link, site.fetchPage);
-  const match = anchors($, year.link).find(
-    (a) => isIssueAnchor(a) && (number === undefined ? ISSUE_NUMBER.test(a.text) : a.text.includes(`第${number}期`)),
-  );
-  return match && { text: match.text, link: match.link };
+  return parts && named ? { year: named, number: parts[2] } : { year: years[0] };
+}
+
+/**
+ * The issue a number names among a year's issue links: the first whose text holds "第N期" exactly
+ * (第1期 is not 第01期, and not contained in 第11期); without a number the first one listed.
+ */
+export function namedIssue(issues: IssueEntry[], number: string | undefined): IssueEntry | undefined {
+  return number === undefined ? issues[0] : issues.find((issue) => issue.text.includes(`第${number}期`));
 }
 
 /** The article links of an issue's contents page, each link once, dated with the request time until a body is read. */
