@@ -19,7 +19,11 @@ describe('edge runtime: words a caller picks make no KV keys and no outside requ
   afterEach(() => edge?.close());
 
   const outside = () => Object.values(sources.sites).reduce((n, site) => n + site.requests.length, 0);
-  const kvKeys = async () => (await (await edge.kv()).list()).keys.map((k) => k.name).sort();
+  // Miniflare's typing of the namespace is not the DOM's; its `list` is the platform's.
+  const kvKeys = async () => {
+    const kv = (await edge.kv()) as unknown as { list(): Promise<{ keys: { name: string }[] }> };
+    return (await kv.list()).keys.map((k) => k.name).sort();
+  };
 
   it.each(GROWTH_CASES)(`$what: ${WORDS} words`, async ({ path, status, perWord }) => {
     expect((await edge.get(path(0))).status).toBe(status);
