@@ -10,7 +10,6 @@ import { until } from './until.js';
 const LIMITS = { fetchMs: 1_000, tenjqkaMs: 1_000 };
 // The slowest documented path here is one stalled page: its head limit plus its body allowance.
 const ANSWER_BOUND_MS = 5 * LIMITS.fetchMs + 3_000;
-const IMF = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
 /** Every way a page can fail to be read: no head, no body, no connection, a bad status, too many bytes, too deep. */
 const UNREADABLE: Hostility[] = ['hang', 'stall', 'reset', 'cut', 'status500', 'huge', 'deep'];
@@ -73,8 +72,8 @@ describe('outside sites that fail', () => {
       for (const item of items) {
         expect(item.description, route.name).toBe('');
         if ('content_html' in item) expect(item.content_html).toBe('');
-        // Qiushi entries without a body are dated with the time of the request.
-        if (route.path.startsWith('/qstheory')) expect(item.pubDate).toMatch(IMF);
+        // Qiushi entries without a body are undated: the request's time is no publication time.
+        if (route.path.startsWith('/qstheory')) expect(item.pubDate).toBe('');
       }
     });
     expect(logs.matching('Fetch error for').length).toBeGreaterThanOrEqual(withArticles.flatMap((r) => r.articles).length);

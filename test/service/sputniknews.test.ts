@@ -1,4 +1,5 @@
 import { load } from 'cheerio';
+import { XMLParser } from 'fast-xml-parser';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, testApp } from '../helpers/app.js';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
@@ -91,9 +92,9 @@ describe('the Chinese list page', () => {
     expect(Object.keys(feed.items[0])).toEqual(['title', 'link', 'pubDate', 'description', 'content_html']);
   });
 
-  it('dates entries from data-unixtime in ISO form with milliseconds, 1970 without a date', () => {
+  it('dates entries from data-unixtime in ISO form with milliseconds, none without a stamp', () => {
     expect(entryOf(feed, link('1')).pubDate).toBe('2024-06-01T00:00:00.000Z');
-    expect(entryOf(feed, link('5')).pubDate).toBe('1970-01-01T00:00:00.000Z');
+    expect(entryOf(feed, link('5')).pubDate).toBe('');
   });
 
   it('makes lazy images, srcset candidates and videos absolute and strips the page chrome', () => {
@@ -216,6 +217,25 @@ describe('failures', () => {
     expect(res.status).toBe(500);
     expect(await res.json()).toStrictEqual({ error: 'Failed to fetch', details: expect.stringContaining(detail) });
     expect(await t.store.get('sputnik:china:chinese', 'json')).toBeNull();
+  });
+
+  it('leaves an entry undated whose stamp is missing, empty or 0, in both forms', async () => {
+    const stamps: [string, string, string | null][] = [
+      ['<span class="list__date" data-unixtime="1717200000"></span>', '2024-06-01T00:00:00.000Z', 'Sat, 01 Jun 2024 00:00:00 GMT'],
+      ['<span class="list__date" data-unixtime=" 1717200000 "></span>', '2024-06-01T00:00:00.000Z', 'Sat, 01 Jun 2024 00:00:00 GMT'],
+      ['<span class="list__date">08:00</span>', '', null],
+      ['<span class="list__date" data-unixtime=""></span>', '', null],
+      ['<span class="list__date" data-unixtime="0"></span>', '', null],
+      ['', '', null],
+    ];
+    site.route('/services/china/more.html', {
+      body: stamps.map(([date], i) => `<div class="list__item"><a class="list__title" href="/${i}.html">第${i}条</a>${date}</div>`).join(''),
+    });
+    const t = testApp({ SPUTNIK_CHINESE_BASE_URL: site.url });
+    const feed = await (await t.get('/sputniknews?format=json')).json();
+    expect(feed.items.map((i: Entry) => i.pubDate)).toEqual(stamps.map(([, json]) => json));
+    const items = new XMLParser().parse(await (await t.get('/sputniknews')).text()).rss.channel.item;
+    expect(items.map((i: { pubDate?: string }) => i.pubDate ?? null)).toEqual(stamps.map(([, , rss]) => rss));
   });
 
   it('stores a list page without list elements as a feed with no entries', async () => {

@@ -128,7 +128,8 @@ describe('10jqka flash news', () => {
     });
     const feed = await (await app().get('/10jqka/realtimenews?format=json')).json();
     expect(feed.items).toEqual([
-      { title: '零点', pubDate: 'Thu, 01 Jan 1970 00:00:00 GMT', guid: '10jqka-1' },
+      // 0 is a time the interface lacks, not one at the epoch.
+      { title: '零点', guid: '10jqka-1' },
       { title: '数字时间', pubDate: 'Fri, 15 Mar 2024 02:00:00 GMT', guid: '10jqka-2' },
       { title: '带尾字符', pubDate: 'Fri, 15 Mar 2024 02:00:00 GMT', guid: '10jqka-3' },
       { title: '无法读取的时间', guid: '10jqka-4' },

@@ -13,7 +13,10 @@ export interface JournalIssue {
   guid: string;
 }
 
-/** One article of an issue; `pubDate` only when its body was not obtained (always in the newest-issue feed). */
+/**
+ * One article of an issue; `pubDate` only when its body was not obtained (always in the newest-issue
+ * feed), and empty: the contents page gives no time, and none is made up.
+ */
 export interface JournalArticle {
   title: string;
   link: string;
@@ -29,6 +32,8 @@ export interface JournalError {
 
 export const NO_YEARS: JournalError = { error: 'No years found' };
 export const ISSUE_NOT_FOUND: JournalError = { error: 'Issue not found' };
+/** A `year` the catalogue does not list; answered, never stored. */
+export const YEAR_NOT_FOUND: JournalError = { error: 'Year not found' };
 
 export interface YearLink {
   text: string;
@@ -97,50 +102,56 @@ export const yearText = (year: YearLink) => year.text.replace('年', '');
 
 const isIssueAnchor = (a: Anchor) => !a.href.includes('qssyggw');
 
-/** One issue link of a year page: its text as linked, its contents page and its id. */
-export interface IssueEntry extends IssueLink {
-  guid: string;
-}
-
 /** Every issue link of a year page, in page order; two links to one issue are two entries. */
-export async function readIssues(site: JournalSite, year: YearLink): Promise<IssueEntry[]> {
+export async function readIssues(site: JournalSite, year: YearLink): Promise<JournalIssue[]> {
   const $ = await fetchWalkPage(year.link, site.fetchPage);
-  const issues: IssueEntry[] = [];
+  const issues: JournalIssue[] = [];
   for (const a of anchors($, year.link)) {
     const number = isIssueAnchor(a) ? ISSUE_NUMBER.exec(a.text)?.[1] : undefined;
     if (number === undefined) continue;
-    issues.push({ text: a.text, link: a.link, guid: `${yearText(year)}-${number}` });
+    issues.push({
+      title: `${yearText(year)}年${a.text}`,
+      link: a.link,
+      guid: `${yearText(year)}-${number}`,
+    });
   }
   return issues;
 }
 
-/** An issue link as the issue list shows it. */
-export const listedIssue = (year: YearLink, issue: IssueEntry): JournalIssue => ({
-  title: `${yearText(year)}年${issue.text}`,
-  link: issue.link,
-  guid: issue.guid,
-});
+/** A year as the catalogue's years list gives it: `guid` is its year text (2024), `title` that and 年. */
+export interface ListedYear {
+  title: string;
+  link: string;
+  guid: string;
+}
+
+/** The year a listed year's issue links are read under. */
+export const listedYearLink = (year: ListedYear): YearLink => ({ text: `${year.guid}年`, link: year.link });
 
 /**
  * The year an id names: an id "YYYY-N" whose year the catalogue lists names that year and issue
  * number N; any other id names the newest year and no number.
  */
-export function namedYear(id: string, years: YearLink[]): { year: YearLink; number?: string } {
+export function namedYear(id: string, years: ListedYear[]): { year: ListedYear; number?: string } {
   const parts = JOURNAL_ID.exec(id);
-  const named = parts ? years.find((y) => y.text.includes(parts[1])) : undefined;
+  const named = parts ? years.find((y) => y.title.includes(parts[1])) : undefined;
   return parts && named ? { year: named, number: parts[2] } : { year: years[0] };
 }
 
+/** An issue link's own text: its issue-list title without the year in front. */
+export const issueText = (issue: JournalIssue, year: ListedYear) => issue.title.slice(`${year.guid}年`.length);
+
 /**
- * The issue a number names among a year's issue links: the first whose text holds "第N期" exactly
+ * The issue a number names among a year's issues: the first whose link text holds "第N期" exactly
  * (第1期 is not 第01期, and not contained in 第11期); without a number the first one listed.
  */
-export function namedIssue(issues: IssueEntry[], number: string | undefined): IssueEntry | undefined {
-  return number === undefined ? issues[0] : issues.find((issue) => issue.text.includes(`第${number}期`));
+export function namedIssue(issues: JournalIssue[], year: ListedYear, number: string | undefined): (IssueLink & { guid: string }) | undefined {
+  const issue = number === undefined ? issues[0] : issues.find((i) => issueText(i, year).includes(`第${number}期`));
+  return issue && { text: issueText(issue, year), link: issue.link, guid: issue.guid };
 }
 
-/** The article links of an issue's contents page, each link once, dated with the request time until a body is read. */
-export async function readContents(site: JournalSite, issueUrl: string, now: string): Promise<Required<JournalArticle>[]> {
+/** The article links of an issue's contents page, each link once, undated. */
+export async function readContents(site: JournalSite, issueUrl: string): Promise<Required<JournalArticle>[]> {
   const $ = await fetchWalkPage(issueUrl, site.fetchPage);
   const seen = new Set<string>();
   const entries: Required<JournalArticle>[] = [];
@@ -149,7 +160,7 @@ export async function readContents(site: JournalSite, issueUrl: string, now: str
     if (a.text.includes('网站声明') || a.text.includes('理论资源导航')) continue;
     if (seen.has(a.link)) continue;
     seen.add(a.link);
-    entries.push({ title: a.text, link: a.link, author: AUTHOR, description: '', pubDate: now });
+    entries.push({ title: a.text, link: a.link, author: AUTHOR, description: '', pubDate: '' });
   }
   return entries;
 }
@@ -168,7 +179,7 @@ async function readBody(link: string, fetchPage: PageFetch): Promise<string> {
   return '';
 }
 
-/** Newest-issue entries keep their request-time date and gain the body. */
+/** Newest-issue entries keep their empty date and gain the body. */
 export function readLatestArticles(site: JournalSite, entries: Required<JournalArticle>[]): Promise<JournalArticle[]> {
   return mapInGroups(entries, 5, async (entry) => {
     try {
@@ -189,7 +200,7 @@ function isStoredArticle(record: unknown, title: string): record is JournalArtic
 /**
  * One issue's entries: each article from its own store entry when that holds this article's body,
  * else read from the site and, when it has a body, stored for a day. Without a body the entry stays
- * as listed, dated with the request time, and is read again on the next build.
+ * as listed, undated, and is read again on the next build.
  */
 export function readIssueArticles(site: JournalSite, entries: Required<JournalArticle>[]): Promise<JournalArticle[]> {
   return mapInGroups(entries, 5, async (entry): Promise<JournalArticle> => {

@@ -7,7 +7,7 @@ import { fetchFailure } from '../../core/failure.js';
 import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
 import { loadPage } from '../../core/nesting.js';
 import type { AppEnv } from '../../core/settings.js';
-import { httpDate, isWebAddress, resolveUrl } from '../../core/text.js';
+import { isWebAddress, resolveUrl } from '../../core/text.js';
 import { qstheorySettings } from './settings.js';
 
 const DEFAULT_LIMIT = 20;
@@ -83,17 +83,18 @@ function collect(
   return entries;
 }
 
+/** An entry whose page gives no time, or could not be read, is undated: the build's time is no publication time. */
 async function readArticle({ title, link }: NewsLink, fetchPage: PageFetch): Promise<FeedItem> {
   const item = (description: string, pubDate: string): FeedItem => ({ title, link, author: '求是网', description, pubDate });
   try {
     const page = await fetchPage(link);
-    if (!page) return item('', httpDate());
+    if (!page) return item('', '');
     const $ = loadPage(page);
     absolutizeImages($, link);
     const body = $('#detailContent').first().html() || $('.text').first().html() || '';
-    return item(body, publishedAt($, page) ?? httpDate());
+    return item(body, publishedAt($, page) ?? '');
   } catch {
-    return item('', httpDate());
+    return item('', '');
   }
 }
 

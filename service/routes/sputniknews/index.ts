@@ -99,11 +99,11 @@ async function buildFeed(root: string, section: string, fetchPage: PageFetch): P
     .map((el): Listed => {
       const titles = $(el).find('.list__title');
       const href = titles.first().attr('href') ?? '';
-      const stamp = $(el).find('.list__date').first().attr('data-unixtime') ?? '0';
+      const stamp = $(el).find('.list__date').first().attr('data-unixtime') ?? '';
       return {
         title: titles.text().trim(),
         link: href.startsWith('http') ? href : root + href,
-        pubDate: parseDate(unixToIso(stamp)),
+        pubDate: unixToIso(parseDate(stamp)),
       };
     })
     // An element without title text or a web link is never an entry, so its page is not read.
@@ -117,11 +117,16 @@ async function buildFeed(root: string, section: string, fetchPage: PageFetch): P
   };
 }
 
-/** Whole seconds since 1970 as ISO 8601 in UTC with milliseconds; a stamp that is no number fails the feed. */
+/**
+ * Whole seconds since 1970 as ISO 8601 in UTC with milliseconds. A missing or empty stamp, or 0 (what
+ * a template writes for a stamp it lacks), leaves the entry undated; a stamp that is no number fails the feed.
+ */
 function unixToIso(stamp: string): string {
+  if (!stamp) return '';
   const seconds = Number(stamp);
-  if (!stamp.trim() || !Number.isFinite(seconds)) throw new Error(`Invalid time stamp: ${stamp}`);
-  return new Date(Math.trunc(seconds) * 1000).toISOString();
+  if (!Number.isFinite(seconds)) throw new Error(`Invalid time stamp: ${stamp}`);
+  const whole = Math.trunc(seconds);
+  return whole <= 0 ? '' : new Date(whole * 1000).toISOString();
 }
 
 async function readArticle(entry: Listed, fetchPage: PageFetch): Promise<FeedItem> {

@@ -115,10 +115,13 @@ function text(value: unknown): string | undefined {
   return undefined;
 }
 
-/** `ctime` is whole seconds since 1970 as text; a value that is no such number leaves the entry undated. */
+/**
+ * `ctime` is whole seconds since 1970 as text; a value that is no such number, or 0 (a missing time
+ * written as a number), leaves the entry undated.
+ */
 function secondsToDate(value: unknown): string | undefined {
   const seconds = Number.parseInt(text(value) ?? '', 10);
-  if (!Number.isFinite(seconds)) return undefined;
+  if (!Number.isFinite(seconds) || seconds <= 0) return undefined;
   const date = new Date(seconds * 1000);
   return Number.isNaN(date.getTime()) ? undefined : httpDate(date);
 }
