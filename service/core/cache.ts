@@ -41,6 +41,8 @@ export interface Entry<T = unknown> {
   expiresAt: number;
   /** A last good copy answered because the rebuild failed. */
   stale?: boolean;
+  /** That rebuild's failure, for a build that depends on this record and must not pass the copy off as fresh. */
+  failure?: unknown;
 }
 
 export async function getCache<T = unknown>(store: KVStore, key: string): Promise<T | null> {
@@ -214,7 +216,7 @@ export async function cached<T>(
       const cause = err instanceof Error ? err.message : String(err);
       console.warn(`[CACHE STALE] ${key} answered from the copy built ${age} s ago; the rebuild failed: ${cause}`);
       // Until the retry, every request gets that copy at once instead of waiting on the same failure.
-      const entry: Entry<T> = { record: copy.record, builtAt: copy.builtAt, expiresAt: Date.now() + STALE_RETRY_SECONDS * 1000, stale: true };
+      const entry: Entry<T> = { record: copy.record, builtAt: copy.builtAt, expiresAt: Date.now() + STALE_RETRY_SECONDS * 1000, stale: true, failure: err };
       remember(store, key, entry, JSON.stringify(copy.record).length);
       return entry;
     }

@@ -84,7 +84,8 @@ export async function feedEntry(c: Context<AppEnv>, { key, lifetime, build }: Fe
   try {
     return await cached(store, key, lifetime, recorded, { staleIfError: getSettings(c.env).staleIfError });
   } catch (err) {
-    if (typeof err === 'object' && err !== null && !failedKeys.has(err)) failedKeys.set(err, key);
+    // The outermost feed names the failure: the one that was asked for.
+    if (typeof err === 'object' && err !== null) failedKeys.set(err, key);
     throw err;
   }
 }

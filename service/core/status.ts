@@ -72,9 +72,12 @@ async function readIndex(store: KVStore): Promise<Index> {
   return index && typeof index === 'object' && !Array.isArray(index) ? index : {};
 }
 
-async function update(store: KVStore, key: string, change: (status: FeedStatus) => void): Promise<void> {
+async function update(store: KVStore, key: string, change: (status: FeedStatus) => void, { knownOnly = false } = {}): Promise<void> {
   const stored = await getCache<FeedStatus>(store, STATUS_PREFIX + key);
-  const status: FeedStatus = stored && typeof stored === 'object' && stored.key === key ? stored : { key };
+  const known = stored && typeof stored === 'object' && stored.key === key;
+  // A key that never gave a feed is a caller's word as often as a source: it leaves nothing in the store.
+  if (!known && knownOnly) return;
+  const status: FeedStatus = known ? stored : { key };
   change(status);
   await setCache(store, STATUS_PREFIX + key, status, STATUS_SECONDS);
   const index = await readIndex(store);
@@ -97,11 +100,16 @@ export function recordBuild(store: KVStore, key: string, counts: BuildCounts, no
   });
 }
 
-/** Records a failed build of a feed with its cause in one plain line. */
+/** Records a failed build of a feed that has been built before, with its cause in one plain line. */
 export function recordFailure(store: KVStore, key: string, at: number, cause: string, ms: number): Promise<void> {
-  return update(store, key, (status) => {
-    status.lastFailure = { at, cause, ms };
-  });
+  return update(
+    store,
+    key,
+    (status) => {
+      status.lastFailure = { at, cause, ms };
+    },
+    { knownOnly: true },
+  );
 }
 
 /** Every feed the store knows of, sorted by key. */

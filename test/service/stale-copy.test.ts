@@ -6,7 +6,7 @@ import { cached, type KVStore } from '../../service/core/cache.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
 import { SqliteStore } from '../../service/hosts/stores/sqlite.js';
 import { captureLogs, testApp } from '../helpers/app.js';
-import { ROUTES, startSources, type Sources } from '../faults/sources.js';
+import { ROUTES, sitePages, startSources, type Sources } from '../faults/sources.js';
 
 const T0 = Date.UTC(2024, 2, 15, 2, 0, 0);
 const HOUR = 3600;
@@ -42,7 +42,7 @@ describe.each([
     at(HOUR + 1);
     const entry = await cached(store, 'k', HOUR, down, { staleIfError: DAY });
     const copy = entry.record;
-    expect(entry).toEqual({ record: feed(), builtAt: T0, expiresAt: T0 + (HOUR + 1 + 60) * 1000, stale: true });
+    expect(entry).toEqual({ record: feed(), builtAt: T0, expiresAt: T0 + (HOUR + 1 + 60) * 1000, stale: true, failure: new Error('HTTP 503') });
     expect(logs.matching('[CACHE STALE] k')).toEqual([expect.stringContaining(`built ${HOUR + 1} s ago`)]);
     expect(logs.matching('[CACHE STALE] k')[0]).toContain('HTTP 503');
 
@@ -103,7 +103,7 @@ describe.each(ROUTES)('$name while its site is down', (route) => {
     const first = await t.get(json);
     expect(first.status).toBe(200);
     const body = await first.text();
-    sources.spoil(route.first, 'status500');
+    sources.spoil(sitePages(route.first[0].site), 'status500');
     // Lifetimes are an hour or a day: a day and a bit on, every entry has gone but its copy.
     vi.setSystemTime(T0 + (DAY + 5) * 1000);
     const res = await t.get(json);
@@ -112,9 +112,10 @@ describe.each(ROUTES)('$name while its site is down', (route) => {
     expect(res.headers.get('cache-control')).toBe('max-age=60');
     expect(res.headers.get('etag')).toBe(first.headers.get('etag'));
     expect(res.headers.get('last-modified')).toBe(first.headers.get('last-modified'));
+    // One line per feed answered from its copy (a journal answer also reads the kept catalogue), each with the cause.
     const stale = logs.matching('[CACHE STALE]');
-    expect(stale).toHaveLength(1);
-    expect(stale[0]).toContain(`GET ${sources.url(route.first[0])}: HTTP 500`);
+    expect(stale.length).toBeGreaterThan(0);
+    for (const line of stale) expect(line).toMatch(new RegExp(`the rebuild failed: GET ${sources.sites[route.first[0].site].url}/\\S*: HTTP 500$`));
     expect(logs.matching('[FEED FAILED]')).toEqual([]);
 
     const rss = await t.get(route.path, { headers: { 'If-Modified-Since': first.headers.get('last-modified')! } });

@@ -85,7 +85,12 @@ export function ebookRoutes(deps: RouteDeps) {
       baseUrl: qstheorySettings(c.env).baseUrl,
       fetchPage: deps.fetchPage(c.env),
       store: c.env.RSS_CACHE,
-      stored: async (key, build) => (await feedEntry(c, { key, lifetime: CACHE_TTL.EBOOK, build })).record,
+      stored: async (key, build, { fresh = false } = {}) => {
+        const entry = await feedEntry(c, { key, lifetime: CACHE_TTL.EBOOK, build });
+        // A build made from a last good copy would be kept a day as if new: it fails as that copy's rebuild did.
+        if (fresh && entry.stale) throw entry.failure;
+        return entry.record;
+      },
     };
   }
 
@@ -100,19 +105,20 @@ export function ebookRoutes(deps: RouteDeps) {
 
 /** How a build reaches the site and the store, and reads another journal feed through its feed route. */
 interface Walk extends JournalSite {
-  stored(key: string, build: () => Promise<JournalRecord>): Promise<JournalRecord>;
+  /** With `fresh`, for a build: a record that is only a last good copy raises its rebuild's failure. */
+  stored(key: string, build: () => Promise<JournalRecord>, options?: { fresh?: boolean }): Promise<JournalRecord>;
 }
 
 const yearKey = (year: ListedYear) => `qstheory:ebook:issues:${year.guid}`;
 
 /** The catalogue's years list, from the store when it is there. */
-function storedYears(walk: Walk): Promise<JournalRecord> {
-  return walk.stored(YEARS_KEY, () => buildYears(walk));
+function storedYears(walk: Walk, fresh = false): Promise<JournalRecord> {
+  return walk.stored(YEARS_KEY, () => buildYears(walk), { fresh });
 }
 
 /** A listed year's issue list, from the store when it is there. */
-function storedYearIssues(walk: Walk, year: ListedYear): Promise<JournalRecord> {
-  return walk.stored(yearKey(year), () => buildYearIssues(walk, year));
+function storedYearIssues(walk: Walk, year: ListedYear, fresh = false): Promise<JournalRecord> {
+  return walk.stored(yearKey(year), () => buildYearIssues(walk, year), { fresh });
 }
 
 // Stored lists are read as the walk wrote them; one of another shape fails the answer, as any such entry does.
@@ -156,16 +162,16 @@ async function buildYearIssues(walk: Walk, year: ListedYear): Promise<JournalRec
 
 /** The newest year's issue list as kept for that year. */
 async function buildIssueList(walk: Walk): Promise<JournalRecord> {
-  const years = await storedYears(walk);
+  const years = await storedYears(walk, true);
   if ('error' in years) return years;
   // A copy: each store entry's record carries its own build and expiry times.
-  return { ...(await storedYearIssues(walk, listedYears(years)[0])) };
+  return { ...(await storedYearIssues(walk, listedYears(years)[0], true)) };
 }
 
 async function buildLatest(walk: Walk): Promise<JournalRecord> {
-  const years = await storedYears(walk);
+  const years = await storedYears(walk, true);
   if ('error' in years) return years;
-  const list = await storedYearIssues(walk, listedYears(years)[0]);
+  const list = await storedYearIssues(walk, listedYears(years)[0], true);
   const issues = issueList(list);
   // A year page without issues leaves the (empty) issue list as the newest-issue answer.
   if (!issues.length) return { ...list };
