@@ -8,6 +8,7 @@ import { icon } from '../lib/icons';
 import { text } from '../lib/text';
 import { openJournalEntry } from './article-sheet';
 import {
+  distinctIssues,
   findIssue,
   getJournalArticleCacheFromDB,
   getJournalArticles,
@@ -62,7 +63,7 @@ export function renderJournalList(): void {
     attachRippleEffects([area]);
     return;
   }
-  area.append(...issues.map(issueCard));
+  area.append(...distinctIssues(issues).map(issueCard));
   attachRippleEffects([area]);
 }
 
