@@ -36,11 +36,12 @@ const entryOf = (feed: { items: Entry[] }, link: string) => feed.items.find((i) 
 
 describe('sections and editions', () => {
   it.each([
-    ['/sputniknews', 'zh', '/services/china/more.html', 'sputnik:news:chinese', 'news', 'china'],
-    ['/sputniknews/china', 'zh', '/services/china/more.html', 'sputnik:china:chinese', 'china', 'china'],
-    ['/sputniknews/world/english', 'en', '/services/world/more.html', 'sputnik:world:english', 'world', 'world'],
-    ['/sputniknews/world/german', 'zh', '/services/world/more.html', 'sputnik:world:german', 'world', 'world'],
-    ['/sputniknews/tech', 'zh', '/services/tech/more.html', 'sputnik:tech:chinese', 'tech', 'tech'],
+    // The title names the section and the edition, so the two editions of a section read apart.
+    ['/sputniknews', 'zh', '/services/china/more.html', 'sputnik:news:chinese', '中国（中文版）', 'china'],
+    ['/sputniknews/china', 'zh', '/services/china/more.html', 'sputnik:china:chinese', '中国（中文版）', 'china'],
+    ['/sputniknews/world/english', 'en', '/services/world/more.html', 'sputnik:world:english', '国际（英文版）', 'world'],
+    ['/sputniknews/world/german', 'zh', '/services/world/more.html', 'sputnik:world:german', '国际（中文版）', 'world'],
+    ['/sputniknews/tech', 'zh', '/services/tech/more.html', 'sputnik:tech:chinese', 'tech（中文版）', 'tech'],
   ])('%s reads the %s edition at %s', async (path, edition, listPath, key, titleWord, section) => {
     const t = sputnik();
     const site = edition === 'zh' ? zh : en;

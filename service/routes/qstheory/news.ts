@@ -10,6 +10,8 @@ import type { AppEnv } from '../../core/settings.js';
 import { isWebAddress, resolveUrl } from '../../core/text.js';
 import { qstheorySettings } from './settings.js';
 
+/** The feed's own title, which the feed list repeats. */
+export const NEWS_TITLE = '求是网';
 const DEFAULT_LIMIT = 20;
 const ARTICLE_GROUP = 5;
 const NEWS_LINKS = '.focus_news_marquee a, .information_news_marquee a, .news_marquee a, .list li a, .news-list li a';
@@ -43,7 +45,7 @@ async function buildFeed(baseUrl: string, limit: number, fetchPage: PageFetch): 
   if (!home) throw new Error('Failed to fetch home page');
   const entries = harvestLinks(loadPage(home), baseUrl).slice(0, limit);
   const items = await mapInGroups(entries, ARTICLE_GROUP, (entry) => readArticle(entry, fetchPage));
-  return { title: '求是网', link: baseUrl, description: '求是网最新新闻', items };
+  return { title: NEWS_TITLE, link: baseUrl, description: '求是网最新新闻', items };
 }
 
 interface NewsLink {

@@ -42,6 +42,18 @@ export function editionRoot(settings: SputniknewsSettings, language: string): st
 
 export const sectionOf = (category: string) => (Object.hasOwn(SECTIONS, category) ? SECTIONS[category] : category);
 
+/**
+ * The feed's own title, which the feed list repeats: the section by its Chinese name where it has
+ * one, and the edition, so that the two editions of a section read apart in a feed reader.
+ */
+export function sputnikTitle(category: string, language: string): string {
+  const section = sectionOf(category);
+  const name = Object.hasOwn(SECTION_TITLES, section) ? SECTION_TITLES[section] : category;
+  // Any word but `english` is the Chinese edition, as for the root.
+  const [, edition] = EDITIONS.find(([word]) => word === language) ?? EDITIONS[0];
+  return `俄罗斯卫星通讯社 - ${name}（${edition}）`;
+}
+
 /** `/`, `/:category` and `/:category/:language`, defaults `news` and `chinese`. */
 export function sputniknewsRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
@@ -57,7 +69,7 @@ export function sputniknewsRoutes(deps: RouteDeps) {
         c.env.RSS_CACHE,
         `sputnik:${category}:${language}`,
         CACHE_TTL.NEWS,
-        () => buildFeed(root, category, deps.fetchPage(c.env)),
+        () => buildFeed(root, category, language, deps.fetchPage(c.env)),
         { staleIfError: settings.staleIfError },
       );
       return await makeRes(c, feed);
@@ -77,7 +89,7 @@ interface Listed {
   pubDate: string;
 }
 
-async function buildFeed(root: string, category: string, fetchPage: PageFetch): Promise<Feed> {
+async function buildFeed(root: string, category: string, language: string, fetchPage: PageFetch): Promise<Feed> {
   const section = sectionOf(category);
   const html = await fetchPage(`${root}/services/${section}/more.html`);
   if (!html) throw new Error('Failed to fetch list');
@@ -100,7 +112,7 @@ async function buildFeed(root: string, category: string, fetchPage: PageFetch): 
     .filter((entry) => entry.title && isWebAddress(entry.link));
 
   return {
-    title: `俄罗斯卫星通讯社 - ${category}`,
+    title: sputnikTitle(category, language),
     link: `${root}/${section}/`,
     description: '俄罗斯卫星通讯社',
     items: await Promise.all(listed.map((entry) => readArticle(entry, fetchPage))),
