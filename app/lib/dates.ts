@@ -126,3 +126,22 @@ export function formatLongDate(value: unknown): string {
   const d = new Date(time);
   return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
 }
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * How long ago a date text was, as the cards say it: "刚刚" within a minute (and for a time a
+ * little ahead of the clock), "5分钟前", "3小时前" within a day, then the card date; "" for no date.
+ */
+export function formatRelativeTime(value: unknown, now: number = Date.now()): string {
+  const time = readDate(value);
+  if (Number.isNaN(time)) return '';
+  const ago = now - time;
+  // A clock a few minutes apart from the site's is no reason to show a date from the future.
+  if (ago < MINUTE_MS && ago > -5 * MINUTE_MS) return '刚刚';
+  if (ago > 0 && ago < HOUR_MS) return `${Math.floor(ago / MINUTE_MS)}分钟前`;
+  if (ago > 0 && ago < DAY_MS) return `${Math.floor(ago / HOUR_MS)}小时前`;
+  return formatCardDate(value);
+}

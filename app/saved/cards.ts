@@ -5,6 +5,7 @@ import { formatCardDate } from '../lib/dates';
 import { appendHighlighted } from '../lib/highlight';
 import type { SavedArticle } from '../lib/records';
 import { sourceName } from '../lib/sources';
+import { bodyText, matchSnippet } from '../lib/summary';
 import { text } from '../lib/text';
 
 export interface CardActions {
@@ -25,8 +26,16 @@ function span(className: string, content: string): HTMLSpanElement {
   return part;
 }
 
-/** `highlight`: a search's query pattern, whose matches the title marks. */
-export function articleCard(article: SavedArticle, actions: CardActions, highlight?: RegExp): HTMLElement {
+/**
+ * `highlight`: a search's query pattern, whose matches the title marks; with `snippet`, a match in
+ * the body is shown in its words under the title.
+ */
+export function articleCard(
+  article: SavedArticle,
+  actions: CardActions,
+  highlight?: RegExp,
+  { snippet = false }: { snippet?: boolean } = {},
+): HTMLElement {
   const card = document.createElement('article');
   card.className = 'saved-card';
   card.tabIndex = 0;
@@ -54,7 +63,8 @@ export function articleCard(article: SavedArticle, actions: CardActions, highlig
     meta.append(button);
   }
 
-  card.append(title, meta);
+  const context = snippet && highlight ? matchSnippet(bodyText(article), highlight) : null;
+  card.append(title, ...(context ? [context] : []), meta);
   card.addEventListener('click', () => actions.open(article));
   card.addEventListener('keydown', (event) => {
     if (event.target === card && (event.key === 'Enter' || event.key === ' ')) {

@@ -93,6 +93,6 @@ describe('edge runtime: journal and Sputnik', () => {
     const first = feed.items.find((i) => i.link === `${sputnik.url}/20240601/1059000001.html`)!;
     expect(first.pubDate).toBe('2024-06-01T00:00:00.000Z');
     expect(first.content_html).toContain('src="https://cdn.sputnik.test/images/105900/0001.jpg"');
-    expect(await (await namespace(edge)).get('sputnik:news:chinese', 'json')).toStrictEqual(feed);
+    expect(await (await namespace(edge)).get('sputnik:china:chinese', 'json')).toStrictEqual(feed);
   });
 });
