@@ -151,6 +151,19 @@ describe('Qiushi news feed', () => {
     expect(site.requests).toHaveLength(1 + count);
   });
 
+  it.each(['limit=100000', 'pagesize=9007199254740993'])('reads at most 100 article pages, whatever %s asks', async (query) => {
+    const wide = await startFixtureSite();
+    try {
+      const links = Array.from({ length: 150 }, (_, i) => `<li><a href="/2024/a${i}/c.html">新闻${i}</a></li>`).join('');
+      wide.route('/', { body: `<ul class="list">${links}</ul>` });
+      const feed = await json(await testApp({ QSTHEORY_BASE_URL: wide.url }).get(`/qstheory?format=json&${query}`));
+      expect(feed.items).toHaveLength(100);
+      expect(wide.requests).toHaveLength(101);
+    } finally {
+      await wide.close();
+    }
+  });
+
   it('never takes notices or the site statement from the containers', async () => {
     const feed = await json(await app().get('/qstheory?format=json&limit=40'));
     const links = feed.items.map((i: { link: string }) => i.link);

@@ -36,10 +36,11 @@ const entryOf = (feed: { items: Entry[] }, link: string) => feed.items.find((i) 
 
 describe('sections and editions', () => {
   it.each([
-    ['/sputniknews', 'zh', '/services/china/more.html', 'sputnik:news:chinese', 'news', 'china'],
+    // `news` is `china`, and any language but `english` is `chinese`: one feed, one entry.
+    ['/sputniknews', 'zh', '/services/china/more.html', 'sputnik:china:chinese', 'china', 'china'],
     ['/sputniknews/china', 'zh', '/services/china/more.html', 'sputnik:china:chinese', 'china', 'china'],
     ['/sputniknews/world/english', 'en', '/services/world/more.html', 'sputnik:world:english', 'world', 'world'],
-    ['/sputniknews/world/german', 'zh', '/services/world/more.html', 'sputnik:world:german', 'world', 'world'],
+    ['/sputniknews/world/german', 'zh', '/services/world/more.html', 'sputnik:world:chinese', 'world', 'world'],
     ['/sputniknews/tech', 'zh', '/services/tech/more.html', 'sputnik:tech:chinese', 'tech', 'tech'],
   ])('%s reads the %s edition at %s', async (path, edition, listPath, key, titleWord, section) => {
     const t = sputnik();
@@ -215,7 +216,7 @@ describe('failures', () => {
     const res = await t.get('/sputniknews');
     expect(res.status).toBe(500);
     expect(await res.json()).toStrictEqual({ error: 'Failed to fetch', details: expect.stringContaining(detail) });
-    expect(await t.store.get('sputnik:news:chinese', 'json')).toBeNull();
+    expect(await t.store.get('sputnik:china:chinese', 'json')).toBeNull();
   });
 
   it('leaves an entry undated whose stamp is missing, empty or 0, in both forms', async () => {
@@ -242,6 +243,6 @@ describe('failures', () => {
     const t = testApp({ SPUTNIK_CHINESE_BASE_URL: site.url });
     const feed = await (await t.get('/sputniknews?format=json')).json();
     expect(feed.items).toEqual([]);
-    expect(await t.store.get('sputnik:news:chinese', 'json')).toStrictEqual(feed);
+    expect(await t.store.get('sputnik:china:chinese', 'json')).toStrictEqual(feed);
   });
 });

@@ -91,6 +91,10 @@ describe('10jqka flash news', () => {
     ['limit=abc', 100, 8],
     ['limit=0', 100, 8],
     ['limit=-4', 100, 8],
+    // The site is asked for at most 200, and every larger limit shares that entry.
+    ['limit=200', 200, 8],
+    ['limit=201', 200, 8],
+    ['limit=9007199254740993', 200, 8],
   ])('reads %s as a page size of %i', async (query, size, kept) => {
     const t = app();
     const feed = await (await t.get(`/10jqka/realtimenews?format=json&${query}`)).json();

@@ -11,6 +11,8 @@ import { isWebAddress, resolveUrl } from '../../core/text.js';
 import { qstheorySettings } from './settings.js';
 
 const DEFAULT_LIMIT = 20;
+// Every entry costs an article fetch: a caller's limit may not make a build walk the whole home page.
+const MAX_LIMIT = 100;
 const ARTICLE_GROUP = 5;
 const NEWS_LINKS = '.focus_news_marquee a, .information_news_marquee a, .news_marquee a, .list li a, .news-list li a';
 const DATE_SELECTORS = ['.pages-date', '.app-date', '.pub-time', '.time'];
@@ -19,7 +21,7 @@ const DATE_TIME = /\d{4}-\d{2}-\d{2}\s+\d{2}:\d{2}(?::\d{2})?/;
 /** The news feed: the home page's news links, each filled from its article page. */
 export function newsFeed(deps: RouteDeps) {
   return async (c: Context<AppEnv>) => {
-    const limit = readLimit(c.req.query('limit') || c.req.query('pagesize'), DEFAULT_LIMIT);
+    const limit = newsLimit(c.req.query('limit') || c.req.query('pagesize'));
     const { baseUrl, staleIfError } = qstheorySettings(c.env);
     try {
       // One entry for every limit: the first request of the hour decides the size.
@@ -36,6 +38,9 @@ export function newsFeed(deps: RouteDeps) {
     }
   };
 }
+
+/** The number of entries a request asks for, within what one build may cost. */
+export const newsLimit = (text: string | undefined) => readLimit(text, DEFAULT_LIMIT, MAX_LIMIT);
 
 async function buildFeed(baseUrl: string, limit: number, fetchPage: PageFetch): Promise<Feed> {
   const home = await fetchPage(baseUrl);

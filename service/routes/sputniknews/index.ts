@@ -35,21 +35,32 @@ export const EDITIONS = [
 
 const LIST_LIMIT = 15;
 
-/** Root address of an edition; any word but `english` is the Chinese edition. */
-export function editionRoot(settings: SputniknewsSettings, language: string): string {
+/** Root address of an edition: `english` or `chinese`. */
+export function editionRoot(settings: SputniknewsSettings, language: Edition): string {
   return language === 'english' ? settings.sputnikEnglishBaseUrl : settings.sputnikChineseBaseUrl;
 }
 
 export const sectionOf = (category: string) => (Object.hasOwn(SECTIONS, category) ? SECTIONS[category] : category);
 
+export type Edition = (typeof EDITIONS)[number][0];
+
+/**
+ * The words a feed is built and stored under: the section the category names (`news` is `china`)
+ * and the edition the language picks (any word but `english` is `chinese`), so that words naming
+ * one feed share its one entry and its one build.
+ */
+export function feedWords(category: string, language: string): { category: string; language: Edition } {
+  return { category: sectionOf(category), language: language === 'english' ? 'english' : 'chinese' };
+}
+
 /** `/`, `/:category` and `/:category/:language`, defaults `news` and `chinese`. */
 export function sputniknewsRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
   const handle = async (c: Context<AppEnv>) => {
-    const category = c.req.param('category') ?? 'news';
-    const language = c.req.param('language') ?? 'chinese';
+    const asked = c.req.param('category') ?? 'news';
     // The category names a section folder on the site; the language only picks one of two roots.
-    if (!isPathWord(category)) return c.notFound();
+    if (!isPathWord(asked)) return c.notFound();
+    const { category, language } = feedWords(asked, c.req.param('language') ?? 'chinese');
     const settings = sputniknewsSettings(c.env);
     const root = editionRoot(settings, language);
     try {
@@ -77,8 +88,7 @@ interface Listed {
   pubDate: string;
 }
 
-async function buildFeed(root: string, category: string, fetchPage: PageFetch): Promise<Feed> {
-  const section = sectionOf(category);
+async function buildFeed(root: string, section: string, fetchPage: PageFetch): Promise<Feed> {
   const html = await fetchPage(`${root}/services/${section}/more.html`);
   if (!html) throw new Error('Failed to fetch list');
   const $ = loadPage(html);
@@ -100,7 +110,7 @@ async function buildFeed(root: string, category: string, fetchPage: PageFetch): 
     .filter((entry) => entry.title && isWebAddress(entry.link));
 
   return {
-    title: `俄罗斯卫星通讯社 - ${category}`,
+    title: `俄罗斯卫星通讯社 - ${section}`,
     link: `${root}/${section}/`,
     description: '俄罗斯卫星通讯社',
     items: await Promise.all(listed.map((entry) => readArticle(entry, fetchPage))),

@@ -12,6 +12,9 @@ import { httpDate, isWebAddress } from '../../core/text.js';
 import { tenjqkaSettings } from './settings.js';
 
 const DEFAULT_LIMIT = 100;
+const MAX_LIMIT = 200;
+// The tag goes to the site as one query value and into the store key: a word, not any text.
+const TAG = /^[A-Za-z0-9_-]{1,64}$/;
 export const DEFAULT_PAGE_TITLE = '同花顺财经 7x24小时';
 
 /** The 24-hour flash news, whole from the site's news-push interface; the page is read only for its title. */
@@ -19,8 +22,9 @@ export function tenjqkaRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
 
   app.get('/realtimenews/:tag?', async (c) => {
-    const tag = c.req.param('tag') ?? '';
-    const limit = readLimit(c.req.query('limit'), DEFAULT_LIMIT);
+    const words = streamWords(c.req.param('tag'), c.req.query('limit'));
+    if (!words) return c.notFound();
+    const { tag, limit } = words;
     const { tenjqkaBaseUrl, staleIfError } = tenjqkaSettings(c.env);
     try {
       const feed = await withCache(
@@ -38,6 +42,15 @@ export function tenjqkaRoutes(deps: RouteDeps) {
   });
 
   return app;
+}
+
+/**
+ * The tag and page size a request names, or undefined for a tag that names no stream: each pair is
+ * one store entry and one build, so the caller's words are kept to the ones the site can answer.
+ */
+export function streamWords(tag: string | undefined, limit: string | undefined): { tag: string; limit: number } | undefined {
+  if (tag !== undefined && !TAG.test(tag)) return undefined;
+  return { tag: tag ?? '', limit: readLimit(limit, DEFAULT_LIMIT, MAX_LIMIT) };
 }
 
 async function buildFeed(client: Outbound, root: string, tag: string, limit: number, timeoutMs: number): Promise<Feed> {
