@@ -15,7 +15,8 @@ export const qstheory = {
     title: '求是网',
     feeds: [
       { title: NEWS_TITLE, path: '/qstheory' },
-      { title: LATEST_TITLE, path: '/qstheory/ebook?latest=true' },
+      // The journal's contents pages give its articles no date.
+      { title: LATEST_TITLE, path: '/qstheory/ebook?latest=true', undated: true },
     ],
   },
 } satisfies RouteFamily;
