@@ -32,6 +32,9 @@ type JournalRecord = Feed | JournalError;
 // An issue's RSS lists its articles; the site links beside them (首页, 联系我们) stay in the JSON form for the pages.
 const ISSUE_RSS: RssOptions = { articlesOnly: true };
 
+/** The newest issue's own title, which the feed list repeats. */
+export const LATEST_TITLE = '求是 - 最新文章';
+
 const YEARS_KEY = 'qstheory:ebook:years';
 const YEAR_WORD = /^\d{4}$/;
 
@@ -178,7 +181,7 @@ async function buildLatest(walk: Walk): Promise<JournalRecord> {
   const issue = issues[0];
   const entries = await readContents(walk, issue.link);
   return {
-    title: '求是 - 最新文章',
+    title: LATEST_TITLE,
     link: issue.link,
     description: '求是杂志最新文章',
     items: await readLatestArticles(walk, entries),

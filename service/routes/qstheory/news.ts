@@ -9,6 +9,8 @@ import { loadPage } from '../../core/nesting.js';
 import { isWebAddress, resolveUrl } from '../../core/text.js';
 import { qstheorySettings } from './settings.js';
 
+/** The feed's own title, which the feed list repeats. */
+export const NEWS_TITLE = '求是网';
 const DEFAULT_LIMIT = 20;
 // Every entry costs an article fetch: a caller's limit may not make a build walk the whole home page.
 const MAX_LIMIT = 100;
@@ -35,7 +37,7 @@ async function buildFeed(baseUrl: string, limit: number, fetchPage: PageFetch): 
   const home = await fetchPage(baseUrl);
   const entries = harvestLinks(loadPage(home), baseUrl).slice(0, limit);
   const items = await mapInGroups(entries, ARTICLE_GROUP, (entry) => readArticle(entry, fetchPage));
-  return { title: '求是网', link: baseUrl, description: '求是网最新新闻', items };
+  return { title: NEWS_TITLE, link: baseUrl, description: '求是网最新新闻', items };
 }
 
 interface NewsLink {

@@ -42,6 +42,18 @@ export function editionRoot(settings: SputniknewsSettings, language: Edition): s
 
 export const sectionOf = (category: string) => (Object.hasOwn(SECTIONS, category) ? SECTIONS[category] : category);
 
+/**
+ * The feed's own title, which the feed list repeats: the section by its Chinese name where it has
+ * one, and the edition, so that the two editions of a section read apart in a feed reader.
+ */
+export function sputnikTitle(category: string, language: string): string {
+  const section = sectionOf(category);
+  const name = Object.hasOwn(SECTION_TITLES, section) ? SECTION_TITLES[section] : category;
+  // Any word but `english` is the Chinese edition, as for the root.
+  const [, edition] = EDITIONS.find(([word]) => word === language) ?? EDITIONS[0];
+  return `俄罗斯卫星通讯社 - ${name}（${edition}）`;
+}
+
 export type Edition = (typeof EDITIONS)[number][0];
 
 /**
@@ -62,7 +74,11 @@ export function sputniknewsRoutes(deps: RouteDeps) {
     if (!isPathWord(asked)) return undefined;
     const { category, language } = feedWords(asked, c.req.param('language') ?? 'chinese');
     const root = editionRoot(sputniknewsSettings(c.env), language);
-    return { key: `sputnik:${category}:${language}`, lifetime: CACHE_TTL.NEWS, build: () => buildFeed(root, category, deps.fetchPage(c.env)) };
+    return {
+      key: `sputnik:${category}:${language}`,
+      lifetime: CACHE_TTL.NEWS,
+      build: () => buildFeed(root, category, language, deps.fetchPage(c.env)),
+    };
   });
   app.get('/', handle);
   app.get('/:category', handle);
@@ -76,7 +92,7 @@ interface Listed {
   pubDate: string;
 }
 
-async function buildFeed(root: string, section: string, fetchPage: PageFetch): Promise<Feed> {
+async function buildFeed(root: string, section: string, language: string, fetchPage: PageFetch): Promise<Feed> {
   const listUrl = `${root}/services/${section}/more.html`;
   const $ = loadPage(await fetchPage(listUrl));
 
@@ -97,7 +113,7 @@ async function buildFeed(root: string, section: string, fetchPage: PageFetch): P
     .filter((entry) => entry.title && isWebAddress(entry.link));
 
   return {
-    title: `俄罗斯卫星通讯社 - ${section}`,
+    title: sputnikTitle(section, language),
     link: `${root}/${section}/`,
     description: '俄罗斯卫星通讯社',
     items: await Promise.all(listed.map((entry) => readArticle(entry, fetchPage))),

@@ -6,7 +6,7 @@ import type { Feed, FeedItem } from '../../core/feed.js';
 import { feedRoute } from '../../core/feed-route.js';
 import { BadContent, asFetchFailure, fetchBytes } from '../../core/fetch.js';
 import type { Outbound } from '../../core/outbound.js';
-import { checkNesting, loadPage } from '../../core/nesting.js';
+import { checkNesting } from '../../core/nesting.js';
 import type { AppEnv } from '../../core/settings.js';
 import { httpDate, isWebAddress } from '../../core/text.js';
 import { tenjqkaSettings } from './settings.js';
@@ -15,9 +15,15 @@ const DEFAULT_LIMIT = 100;
 const MAX_LIMIT = 200;
 // The tag goes to the site as one query value and into the store key: a word, not any text.
 const TAG = /^[A-Za-z0-9_-]{1,64}$/;
-export const DEFAULT_PAGE_TITLE = '同花顺财经 7x24小时';
+const FEED_TITLE = '同花顺财经 7x24小时';
 
-/** The 24-hour flash news, whole from the site's news-push interface; the page is read only for its title. */
+/** The feed's own title, which the feed list repeats; the site's page title is its own to change. */
+export const tenjqkaTitle = (tag: string) => `${FEED_TITLE} - ${tag || '全部'}`;
+
+/**
+ * The 24-hour flash news, whole from the site's news-push interface. The flash-news page, the
+ * feed's link, is read too: a feed whose page is gone or broken is not built.
+ */
 export function tenjqkaRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
 
@@ -57,7 +63,6 @@ async function buildFeed(client: Outbound, root: string, tag: string, limit: num
   } catch (err) {
     throw asFetchFailure(pageUrl, err);
   }
-  const pageTitle = loadPage(page)('title').first().text() || DEFAULT_PAGE_TITLE;
 
   const api = new URL('/tapp/news/push/stock', root);
   api.searchParams.set('page', '1');
@@ -72,7 +77,7 @@ async function buildFeed(client: Outbound, root: string, tag: string, limit: num
   }
 
   return {
-    title: `${pageTitle} - ${tag || '全部'}`,
+    title: tenjqkaTitle(tag),
     link: pageUrl,
     description: '同花顺财经直播',
     items: newsList(answer).slice(0, limit).filter(isRecord).map(toItem),
