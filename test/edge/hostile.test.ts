@@ -42,6 +42,20 @@ describe('edge runtime: hostile pages', () => {
     expect(site.requests).toEqual([]);
   });
 
+  it('answers 400 to an address with user info, and asks nobody', async () => {
+    const open = await startEdge();
+    try {
+      site.reset();
+      for (const userInfo of ['user:pw@', 'user@']) {
+        const res = await open.get(`/proxy?url=${encodeURIComponent(site.url.replace('//', `//${userInfo}`) + '/img/photo.jpg')}`);
+        expect([res.status, await res.text()]).toEqual([400, 'Unsupported address: user info']);
+      }
+      expect(site.requests).toEqual([]);
+    } finally {
+      await open.close();
+    }
+  });
+
   it('proxies within PROXY_MAX_BYTES and asks with HEAD when asked with HEAD', async () => {
     const methods: string[] = [];
     site.route('/sized', (req, res) => {
