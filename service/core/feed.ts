@@ -23,7 +23,8 @@ export interface Feed {
 /** One source's feeds as its route family lists them for `/feeds.opml`; paths as mounted, query included. */
 export interface FeedGroup {
   title: string;
-  feeds: { title: string; path: string }[];
+  /** `undated`: its entries carry no date, since the site gives none (a check expects none). */
+  feeds: { title: string; path: string; undated?: boolean }[];
 }
 
 /**

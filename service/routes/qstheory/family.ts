@@ -13,7 +13,8 @@ export const qstheory = {
     title: '求是网',
     feeds: [
       { title: '求是网 最新新闻', path: '/qstheory' },
-      { title: '《求是》最新一期', path: '/qstheory/ebook?latest=true' },
+      // The journal's contents pages give its articles no date.
+      { title: '《求是》最新一期', path: '/qstheory/ebook?latest=true', undated: true },
     ],
   },
 } satisfies RouteFamily;
