@@ -93,6 +93,17 @@ describe('edge runtime: hostile pages', () => {
     }
   });
 
+  it('publishes a link with line breaks and control characters as the URL parser writes it', async () => {
+    site.route('/ctl-list.htm', { body: '<ul class="list"><li><a href="/p/a&#10;[CACHE HIT] forged:line&#9;&#1;.htm">条目</a></li></ul>' });
+    const open = await startEdge({ XINHUA_BASE_URL: site.url });
+    try {
+      const feed = (await (await open.get('/xinhuanet/ctl-list?format=json')).json()) as { items: { link: string }[] };
+      expect(feed.items.map((i) => i.link)).toEqual([`${site.url}/p/a[CACHE%20HIT]%20forged:line%01.htm`]);
+    } finally {
+      await open.close();
+    }
+  });
+
   it('reads GBK, GB18030, Big5 and GB2312 pages as their text', async () => {
     const open = await startEdge({ XINHUA_BASE_URL: site.url });
     try {

@@ -2,7 +2,7 @@ import type { CheerioAPI } from 'cheerio';
 import { absolutizeImages, articleKey, mapInGroups } from '../../core/articles.js';
 import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
 import type { PageFetch } from '../../core/deps.js';
-import { isWebAddress, resolveUrl } from '../../core/text.js';
+import { resolveUrl, webLink } from '../../core/text.js';
 import { loadPage } from '../../core/nesting.js';
 
 /** One entry of the issue list. */
@@ -84,9 +84,9 @@ function anchors($: CheerioAPI, pageUrl: string): Anchor[] {
     .toArray()
     .map((a) => {
       const href = $(a).attr('href') ?? '';
-      return { href, text: $(a).text().trim(), link: resolveUrl(pageUrl, href) };
+      return { href, text: $(a).text().trim(), link: webLink(resolveUrl(pageUrl, href)) ?? '' };
     })
-    .filter((a) => isWebAddress(a.link));
+    .filter((a) => a.link !== '');
 }
 
 /** The year links of the catalogue, newest first as the site lists them. */

@@ -7,7 +7,7 @@ import { fetchFailure } from '../../core/failure.js';
 import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
 import { loadPage } from '../../core/nesting.js';
 import type { AppEnv } from '../../core/settings.js';
-import { isWebAddress, resolveUrl } from '../../core/text.js';
+import { resolveUrl, webLink } from '../../core/text.js';
 import { qstheorySettings } from './settings.js';
 
 const DEFAULT_LIMIT = 20;
@@ -74,9 +74,9 @@ function collect(
     const href = $(a).attr('href') ?? '';
     const text = $(a).text().trim();
     if (!href || !text || href.includes('qssyggw') || !accept(href, text)) return;
-    const link = resolveUrl(baseUrl, href);
+    const link = webLink(resolveUrl(baseUrl, href));
     // A script or data link has no article page behind it.
-    if (!isWebAddress(link) || seen.has(link)) return;
+    if (!link || seen.has(link)) return;
     seen.add(link);
     entries.push({ title: text, link });
   });
