@@ -29,7 +29,7 @@ export const CORE_SETTINGS = {
   STALE_IF_ERROR: {
     default: '86400',
     meaning:
-      "seconds for which each feed's last good build is kept and answered while its site is down (see Routes); `0` keeps none",
+      "seconds past its store entry's end for which each feed's last good build is kept and answered while its site is down (see Routes); `0` keeps none",
   },
   // Read by the hosts, which decide what of the core's console lines is written and how.
   LOG_LEVEL: {

@@ -48,7 +48,7 @@ describe('the log on the Node host', () => {
     return host.output();
   }
 
-  const missing = /Fetch error for http:\/\/127\.0\.0\.1:\d+\/politics\/20240315\/c_removed\.htm: Error: HTTP 404/;
+  const missing = /Fetch error for http:\/\/127\.0\.0\.1:\d+\/politics\/20240315\/c_removed\.htm: HTTP 404/;
   const cases: { name: string; env: Record<string, string>; has: RegExp[]; lacks: RegExp[] }[] = [
     {
       name: 'by default: the build, without diagnostics or the page that does not exist',
