@@ -128,16 +128,17 @@ export const STOP_DEADLINE_MS = 10_000;
 
 /**
  * Stops the server: no new connection is accepted, the open ones drain (see `Connections.drain`), and
- * whatever is left after `deadlineMs` is closed. Tells whether every answer in progress was finished.
+ * whatever is left after `deadlineMs` is closed. Tells how many connections were cut short.
  */
-export async function stopServing(server: Server, connections: Connections, deadlineMs = STOP_DEADLINE_MS): Promise<boolean> {
+export async function stopServing(server: Server, connections: Connections, deadlineMs = STOP_DEADLINE_MS): Promise<{ cut: number }> {
   // Not `server.close()`: it closes idle connections at once, resetting a request already on its way.
   const listening = new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()));
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<false>((resolve) => (timer = setTimeout(resolve, deadlineMs, false)));
-  const finished = await Promise.race([connections.drain().then(() => true), deadline]);
+  const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, deadlineMs)));
+  await Promise.race([connections.drain(), deadline]);
   clearTimeout(timer);
+  const cut = connections.size;
   connections.closeAll();
   await listening;
-  return finished;
+  return { cut };
 }

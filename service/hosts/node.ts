@@ -5,18 +5,18 @@ import { createApp } from '../core/app.js';
 import { getSettings, type Bindings } from '../core/settings.js';
 import { PAGES } from '../pages.js';
 import { SETTING_NAMES } from '../routes/index.js';
-import { Connections, SERVER_TIMEOUTS, stopServing } from './connections.js';
+import { Connections, SERVER_TIMEOUTS, STOP_DEADLINE_MS, stopServing } from './connections.js';
 import { createGuardedFetch } from './guarded-fetch.js';
 import { installNodeLog } from './log-sink.js';
 import { ResponseCache } from './response-cache.js';
 import { NODE_HOST_SETTINGS, hostLimits } from './settings.js';
 import { limitProxyStreams } from './stream-limit.js';
-import { openStore } from './stores/index.js';
+import { StoreSettingError, openStore } from './stores/index.js';
 
 const env = process.env;
 const log = installNodeLog(env);
 const limits = hostLimits(env);
-const store = openStore(env.CACHE_URL || undefined, { maxBytes: limits.cacheMaxBytes });
+const store = openConfiguredStore();
 const bindings: Bindings = { RSS_CACHE: store };
 for (const name of SETTING_NAMES) if (env[name]) bindings[name] = env[name];
 
@@ -25,6 +25,17 @@ const app = createApp({
   // Private addresses are refused where connections are made, unless the settings allow them.
   fetch: createGuardedFetch({ allowPrivate: getSettings(bindings).proxyAllowPrivate }),
 });
+
+function openConfiguredStore() {
+  try {
+    return openStore(env.CACHE_URL || undefined, { maxBytes: limits.cacheMaxBytes });
+  } catch (err) {
+    // A setting a person got wrong: one line saying what to write, no stack.
+    if (!(err instanceof StoreSettingError)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
+}
 
 /**
  * The adapter gives every answer without a body a text/plain type, 304s included; a 304 stands for
@@ -73,11 +84,20 @@ server.listen(port, hostname, () => {
   log.notice(`Daybrief feed service on http://${hostname}:${(server.address() as AddressInfo).port}`);
 });
 
-function shutdown() {
-  server.close(() => {
+let stopping = false;
+async function shutdown(signal: NodeJS.Signals) {
+  if (stopping) return;
+  stopping = true;
+  log.notice(`${signal}: stopping; answers in progress get at most ${STOP_DEADLINE_MS / 1000} s`);
+  const { cut } = await stopServing(server, connections);
+  if (cut > 0) console.warn(`Stopped with ${cut} connections still busy after ${STOP_DEADLINE_MS / 1000} s: closed them`);
+  try {
     store.close?.();
-    process.exit(0);
-  });
+  } catch (err) {
+    console.error('[STORE] closing the store failed:', err);
+  }
+  log.notice('Stopped');
+  process.exit(0);
 }
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);

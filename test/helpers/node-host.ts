@@ -56,8 +56,13 @@ export async function startNodeHost(env: Record<string, string> = {}, options: {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Node host did not start:\n${output}`)), 10_000);
+    const timer = setTimeout(() => {
+      // Not left running behind the failed test.
+      child.kill('SIGKILL');
+      reject(new Error(`Node host did not start:\n${output}`));
+    }, 10_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = output.match(/on (http:\/\/127\.0\.0\.1:\d+)/);
@@ -75,6 +80,8 @@ export async function startNodeHost(env: Record<string, string> = {}, options: {
     /** The host's process id (inside a mount namespace too: `unshare` and `sh` hand it on by exec). */
     pid: child.pid!,
     output: () => output,
+    /** The exit code once the process has ended (null when a signal ended it). */
+    exited,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
