@@ -3,7 +3,7 @@ import { absolutizeImages, articleKey, mapInGroups } from '../../core/articles.j
 import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
 import type { PageFetch } from '../../core/deps.js';
 import { pageOrEmpty } from '../../core/fetch.js';
-import { isWebAddress, resolveUrl } from '../../core/text.js';
+import { resolveUrl, webLink } from '../../core/text.js';
 import { loadPage } from '../../core/nesting.js';
 
 /** One entry of the issue list. */
@@ -83,9 +83,9 @@ function anchors($: CheerioAPI, pageUrl: string): Anchor[] {
     .toArray()
     .map((a) => {
       const href = $(a).attr('href') ?? '';
-      return { href, text: $(a).text().trim(), link: resolveUrl(pageUrl, href) };
+      return { href, text: $(a).text().trim(), link: webLink(resolveUrl(pageUrl, href)) ?? '' };
     })
-    .filter((a) => isWebAddress(a.link));
+    .filter((a) => a.link !== '');
 }
 
 /** The year links of the catalogue, newest first as the site lists them. */

@@ -6,7 +6,7 @@ import type { Feed, FeedItem } from '../../core/feed.js';
 import { feedRoute } from '../../core/feed-route.js';
 import { pageOrEmpty } from '../../core/fetch.js';
 import { loadPage } from '../../core/nesting.js';
-import { isWebAddress, resolveUrl } from '../../core/text.js';
+import { resolveUrl, webLink } from '../../core/text.js';
 import { qstheorySettings } from './settings.js';
 
 /** The feed's own title, which the feed list repeats. */
@@ -63,9 +63,9 @@ function collect(
     const href = $(a).attr('href') ?? '';
     const text = $(a).text().trim();
     if (!href || !text || href.includes('qssyggw') || !accept(href, text)) return;
-    const link = resolveUrl(baseUrl, href);
+    const link = webLink(resolveUrl(baseUrl, href));
     // A script or data link has no article page behind it.
-    if (!isWebAddress(link) || seen.has(link)) return;
+    if (!link || seen.has(link)) return;
     seen.add(link);
     entries.push({ title: text, link });
   });

@@ -6,7 +6,7 @@ import { feedRoute } from '../../core/feed-route.js';
 import { BadContent, describeError, pageOrEmpty } from '../../core/fetch.js';
 import type { AppEnv } from '../../core/settings.js';
 import { loadPage } from '../../core/nesting.js';
-import { isPathWord, isWebAddress, parseDate } from '../../core/text.js';
+import { isPathWord, parseDate, webLink } from '../../core/text.js';
 import { describeArticle, extractBody } from './article.js';
 import { sputniknewsSettings, type SputniknewsSettings } from './settings.js';
 
@@ -105,12 +105,12 @@ async function buildFeed(root: string, section: string, language: string, fetchP
       const stamp = $(el).find('.list__date').first().attr('data-unixtime') ?? '';
       return {
         title: titles.text().trim(),
-        link: href.startsWith('http') ? href : root + href,
+        link: webLink(href.startsWith('http') ? href : root + href) ?? '',
         pubDate: unixToIso(parseDate(stamp), listUrl),
       };
     })
     // An element without title text or a web link is never an entry, so its page is not read.
-    .filter((entry) => entry.title && isWebAddress(entry.link));
+    .filter((entry) => entry.title && entry.link);
 
   return {
     title: sputnikTitle(section, language),

@@ -8,7 +8,7 @@ import { BadContent, asFetchFailure, fetchBytes } from '../../core/fetch.js';
 import type { Outbound } from '../../core/outbound.js';
 import { checkNesting } from '../../core/nesting.js';
 import type { AppEnv } from '../../core/settings.js';
-import { httpDate, isWebAddress } from '../../core/text.js';
+import { httpDate, webLink } from '../../core/text.js';
 import { tenjqkaSettings } from './settings.js';
 
 const DEFAULT_LIMIT = 100;
@@ -105,7 +105,7 @@ function toItem(element: Record<string, unknown>): FeedItem {
   put('title', text(element.title));
   put('description', text(element.digest));
   const link = text(element.url);
-  put('link', link !== undefined && isWebAddress(link) ? link : undefined);
+  put('link', link === undefined ? undefined : webLink(link));
   put('author', text(element.source));
   put('pubDate', secondsToDate(element.ctime));
   const seq = text(element.seq);
