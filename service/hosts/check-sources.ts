@@ -23,8 +23,9 @@ export interface Row extends Counts {
 }
 
 /**
- * What a listed feed gives while its source works: items, some with a body, and some with a date
- * unless the family lists it as undated.
+ * What a listed feed gives while its source works, as the last good build that the service's own
+ * rule compares with: items, some with a body, and some with a date unless the family lists it as
+ * undated. A run starts with no builds of its own, so this stands for the last good one.
  */
 export function expected(feed: { undated?: boolean }): Counts {
   return { items: 1, withBody: 1, withDate: feed.undated ? 0 : 1 };
