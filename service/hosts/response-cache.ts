@@ -8,6 +8,8 @@ export interface ResponseCacheOptions {
   maxBytes?: number;
   /** The clock, in epoch milliseconds; tests move it. */
   now?: () => number;
+  /** Hears each answer given from the cache (the host counts them). */
+  onHit?: () => void;
 }
 
 type Head = Record<string, string | number | string[]>;
@@ -40,8 +42,10 @@ export class ResponseCache {
   readonly #maxEntries: number;
   readonly #maxBytes: number;
   readonly #now: () => number;
+  readonly #onHit: () => void;
 
-  constructor({ maxEntries = 512, maxBytes = 32 * 1024 * 1024, now = Date.now }: ResponseCacheOptions = {}) {
+  constructor({ maxEntries = 512, maxBytes = 32 * 1024 * 1024, now = Date.now, onHit = () => {} }: ResponseCacheOptions = {}) {
+    this.#onHit = onHit;
     this.#maxEntries = maxEntries;
     this.#maxBytes = maxBytes;
     this.#now = now;
@@ -60,7 +64,7 @@ export class ResponseCache {
       const key = `${method} ${asked.host}${req.url}`;
       const now = this.#now();
       const entry = this.#fresh(key, now);
-      if (entry && this.#answer(entry, now, asked, req, res)) return;
+      if (entry && this.#answer(entry, now, asked, req, res)) return this.#onHit();
       this.#keepAnswer(key, res);
       inner(req, res);
     };
