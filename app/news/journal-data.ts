@@ -128,6 +128,28 @@ export function issueTitle(title: string): string {
   return m ? `${m[1]}年第${m[2]}期` : title;
 }
 
+/**
+ * Each issue once, where its id first stands: the site links its newest issue a second time
+ * ("2024年最新一期：第11期"), and the entry whose title names year and number is the one shown.
+ * Issues without an id are kept as they are.
+ */
+export function distinctIssues(issues: readonly JournalIssue[]): JournalIssue[] {
+  const chosen = new Map<string, JournalIssue>();
+  for (const issue of issues) {
+    const id = issueIdOf(issue);
+    const seen = chosen.get(id);
+    if (id && (!seen || (!ISSUE_TITLE.test(text(seen.title)) && ISSUE_TITLE.test(text(issue.title))))) chosen.set(id, issue);
+  }
+  const shown = new Set<string>();
+  return issues.flatMap((issue) => {
+    const id = issueIdOf(issue);
+    if (!id) return [issue];
+    if (shown.has(id)) return [];
+    shown.add(id);
+    return [chosen.get(id)!];
+  });
+}
+
 // --- database wrappers: nothing, or false, while the database is not started ---
 
 export async function getJournalCacheFromDB(): Promise<{ issues: JournalIssue[]; timestamp: number } | null> {

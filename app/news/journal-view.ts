@@ -10,6 +10,7 @@ import { text } from '../lib/text';
 import { openJournalEntry } from './article-sheet';
 import {
   chooseYear,
+  distinctIssues,
   findIssue,
   forgetYears,
   getChosenYear,
@@ -36,7 +37,7 @@ import {
   type JournalIssue,
   type LoadOutcome,
 } from './journal-data';
-import { openLink } from './open-link';
+import { openLink } from '../lib/open-link';
 import { attachRippleEffects } from './ripple';
 import { cleanupTocScrollDetection, initTocScrollDetection } from './scroll-watch';
 
@@ -75,7 +76,7 @@ function yearSection(year: JournalYear, newest: boolean, headed: boolean): HTMLE
         : stateView({ iconBox: 'state-icon', icon: icon('alert', 'state-svg'), title: '暂无期刊数据', text: `${year}年目录加载失败`, onReload: () => void renderJournals(true) }),
     );
   } else {
-    nodes.push(...issues.map(issueCard));
+    nodes.push(...distinctIssues(issues).map(issueCard));
   }
   return nodes;
 }
@@ -100,7 +101,7 @@ export function renderJournalList(): void {
         stateView({ iconBox: 'state-icon', icon: icon('alert', 'state-svg'), title: '暂无期刊数据', text: '请检查网络连接', onReload: () => void renderJournals(true) }),
       );
     } else {
-      area.append(...issues.map(issueCard));
+      area.append(...distinctIssues(issues).map(issueCard));
     }
     attachRippleEffects([area]);
     return;

@@ -81,6 +81,15 @@ describeBrowser('journal tab', () => {
     expect(service!.hits(`${LIST}/2024-24`)).toBe(1);
   });
 
+  it.each([
+    ['after', [issue(2024, '11'), issue(2024, '10'), { ...issue(2024, '11'), title: '2024年最新一期：第11期' }]],
+    ['before', [{ ...issue(2024, '11'), title: '2024年最新一期：第11期' }, issue(2024, '11'), issue(2024, '10')]],
+  ])('lists an issue the site also links as its newest (%s the issue) once, by its year and number', async (_, issues) => {
+    const special = { title: '求是增刊', link: '' };
+    const news = await start({ [LIST]: { json: feed('求是', [...issues, special, special]) } });
+    await expect.poll(() => cardTitles(news.page)).toEqual(['2024年第11期', '2024年第10期', '求是增刊', '求是增刊']);
+  });
+
   it('lists the entries without a body after the articles, as links that open the original site', async () => {
     const nav = (title: string, link: string) => ({ title, link, author: '求是网', description: '' });
     const entries = [
