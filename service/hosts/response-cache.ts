@@ -1,6 +1,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
 import { matchesTag } from '../core/feed.js';
 import { sharedLifetime } from './cache-control.js';
+import { negotiateEncoding } from './compression.js';
 
 export interface ResponseCacheOptions {
   /** Most answers kept at once (default 512). */
@@ -60,7 +61,8 @@ export class ResponseCache {
       const method = req.method;
       if (method !== 'GET' && method !== 'HEAD') return inner(req, res);
       const asked = conditions(req.rawHeaders);
-      const key = `${method} ${asked.host}${req.url}`;
+      // One entry per encoding: an answer that varies by anything else is not kept.
+      const key = `${method} ${negotiateEncoding(asked.encodings) ?? 'plain'} ${asked.host}${req.url}`;
       const now = this.#now();
       const entry = this.#fresh(key, now);
       if (entry && this.#answer(entry, now, asked, req, res)) return;
@@ -142,6 +144,8 @@ export class ResponseCache {
     const initialAge = Number(head.age) || 0;
     if (lifetime <= initialAge) return;
     delete head.age;
+    // A compressed answer went out in chunks; kept whole, it is sent with its length.
+    if (head['transfer-encoding'] === undefined) head['content-length'] = body.length;
     const notModifiedHead: Head = {};
     for (const name in head) if (!BODY_HEADERS.has(name)) notModifiedHead[name] = head[name];
     const storedAt = this.#now();
@@ -164,6 +168,7 @@ export class ResponseCache {
 
 interface Asked {
   host: string;
+  encodings: string | undefined;
   tags: string | undefined;
   dated: boolean;
 }
@@ -173,12 +178,13 @@ interface Asked {
  * of every header on each request, a good part of what a hit costs.
  */
 function conditions(raw: string[]): Asked {
-  const asked: Asked = { host: '', tags: undefined, dated: false };
+  const asked: Asked = { host: '', encodings: undefined, tags: undefined, dated: false };
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i];
     if (name.length === 4 && name.toLowerCase() === 'host') asked.host = raw[i + 1];
     else if (name.length === 13 && name.toLowerCase() === 'if-none-match') asked.tags = asked.tags === undefined ? raw[i + 1] : `${asked.tags}, ${raw[i + 1]}`;
     else if (name.length === 17 && name.toLowerCase() === 'if-modified-since') asked.dated = true;
+    else if (name.length === 15 && name.toLowerCase() === 'accept-encoding') asked.encodings = asked.encodings === undefined ? raw[i + 1] : `${asked.encodings}, ${raw[i + 1]}`;
   }
   return asked;
 }
@@ -189,9 +195,10 @@ function keepable(res: ServerResponse, given: OutgoingHttpHeaders, limit: number
   for (const [name, value] of Object.entries({ ...res.getHeaders(), ...given })) {
     if (value !== undefined) head[name.toLowerCase()] = value;
   }
-  // Answers that differ by request headers, or set cookies, are not one answer per address; one
+  // Answers that differ by request headers other than the encoding (a part of the key), or set
+  // cookies, are not one answer per address; one
   // without a tag (the proxy's pictures, passed on as they arrive) is no stored record of the app's.
-  if (head.vary !== undefined || head['set-cookie'] !== undefined || head.etag === undefined) return undefined;
+  if ((head.vary !== undefined && !/^\s*accept-encoding\s*$/i.test(String(head.vary))) || head['set-cookie'] !== undefined || head.etag === undefined) return undefined;
   if (Number(head['content-length']) > limit) return undefined;
   return sharedLifetime(String(head['cache-control'] ?? '')) > 0 ? head : undefined;
 }
