@@ -9,15 +9,16 @@ import { compressAnswers } from './compression.js';
 import { Connections, SERVER_TIMEOUTS, STOP_DEADLINE_MS, stopServing } from './connections.js';
 import { createGuardedFetch } from './guarded-fetch.js';
 import { installNodeLog } from './log-sink.js';
+import { createMetrics } from './metrics.js';
 import { ResponseCache } from './response-cache.js';
 import { NODE_HOST_SETTINGS, hostLimits } from './settings.js';
 import { limitProxyStreams } from './stream-limit.js';
-import { openStore } from './stores/index.js';
+import { StoreSettingError, openStore } from './stores/index.js';
 
 const env = process.env;
 const log = installNodeLog(env);
 const limits = hostLimits(env);
-const store = openStore(env.CACHE_URL || undefined, { maxBytes: limits.cacheMaxBytes });
+const store = openConfiguredStore();
 const bindings: Bindings = { RSS_CACHE: store };
 for (const name of SETTING_NAMES) if (env[name]) bindings[name] = env[name];
 
@@ -26,6 +27,17 @@ const app = createApp({
   // Private addresses are refused where connections are made, unless the settings allow them.
   fetch: createGuardedFetch({ allowPrivate: getSettings(bindings).proxyAllowPrivate }),
 });
+
+function openConfiguredStore() {
+  try {
+    return openStore(env.CACHE_URL || undefined, { maxBytes: limits.cacheMaxBytes });
+  } catch (err) {
+    // A setting a person got wrong: one line saying what to write, no stack.
+    if (!(err instanceof StoreSettingError)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
+}
 
 /**
  * The adapter gives every answer without a body a text/plain type, 304s included; a 304 stands for
@@ -62,7 +74,9 @@ const server = createServer({ ServerResponse: WithoutTypeOn304, ...SERVER_TIMEOU
 const connections = new Connections(server, { maxConnections: limits.maxConnections });
 // Hot feeds are answered by the cache, compressed bytes and all, before the adapter builds a Request
 // and the app routes it.
-server.on('request', connections.track(limitProxyStreams(new ResponseCache().inFrontOf(compressAnswers(listener)), limits.proxyMaxStreams)));
+const metrics = createMetrics();
+const cache = new ResponseCache({ onHit: metrics.cacheHit });
+server.on('request', connections.track(metrics.inFrontOf(limitProxyStreams(cache.inFrontOf(compressAnswers(listener)), limits.proxyMaxStreams))));
 server.on('error', (err: NodeJS.ErrnoException) => {
   // One line a person can act on, not a stack.
   if (err.code === 'EADDRINUSE') console.error(`Port ${port} on ${hostname} is in use by another program: stop it, or start with PORT=<another port>.`);

@@ -1,6 +1,5 @@
 import type { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
-import { matchesTag } from '../core/feed.js';
-import { sharedLifetime } from './cache-control.js';
+import { BODY_HEADERS, keptFor, matchesTag, sharedLifetime } from '../core/http-cache.js';
 import { negotiateEncoding } from './compression.js';
 
 export interface ResponseCacheOptions {
@@ -10,6 +9,8 @@ export interface ResponseCacheOptions {
   maxBytes?: number;
   /** The clock, in epoch milliseconds; tests move it. */
   now?: () => number;
+  /** Hears each answer given from the cache (the host counts them). */
+  onHit?: () => void;
 }
 
 type Head = Record<string, string | number | string[]>;
@@ -30,8 +31,6 @@ interface Entry {
   size: number;
 }
 
-const BODY_HEADERS = new Set(['content-type', 'content-length', 'transfer-encoding', 'content-encoding']);
-
 /**
  * Answers the app gave, kept in process memory the way a CDN keeps them in front of an edge app: keyed
  * by method and address, each for no longer than its shared lifetime (`public, max-age=N`), only those
@@ -44,8 +43,10 @@ export class ResponseCache {
   readonly #maxEntries: number;
   readonly #maxBytes: number;
   readonly #now: () => number;
+  readonly #onHit: () => void;
 
-  constructor({ maxEntries = 512, maxBytes = 32 * 1024 * 1024, now = Date.now }: ResponseCacheOptions = {}) {
+  constructor({ maxEntries = 512, maxBytes = 32 * 1024 * 1024, now = Date.now, onHit = () => {} }: ResponseCacheOptions = {}) {
+    this.#onHit = onHit;
     this.#maxEntries = maxEntries;
     this.#maxBytes = maxBytes;
     this.#now = now;
@@ -65,7 +66,7 @@ export class ResponseCache {
       const key = `${method} ${negotiateEncoding(asked.encodings) ?? 'plain'} ${asked.host}${req.url}`;
       const now = this.#now();
       const entry = this.#fresh(key, now);
-      if (entry && this.#answer(entry, now, asked, req, res)) return;
+      if (entry && this.#answer(entry, now, asked, req, res)) return this.#onHit();
       this.#keepAnswer(key, res);
       inner(req, res);
     };
@@ -195,10 +196,9 @@ function keepable(res: ServerResponse, given: OutgoingHttpHeaders, limit: number
   for (const [name, value] of Object.entries({ ...res.getHeaders(), ...given })) {
     if (value !== undefined) head[name.toLowerCase()] = value;
   }
-  // Answers that differ by request headers other than the encoding (a part of the key), or set
-  // cookies, are not one answer per address; one
-  // without a tag (the proxy's pictures, passed on as they arrive) is no stored record of the app's.
-  if ((head.vary !== undefined && !/^\s*accept-encoding\s*$/i.test(String(head.vary))) || head['set-cookie'] !== undefined || head.etag === undefined) return undefined;
-  if (Number(head['content-length']) > limit) return undefined;
-  return sharedLifetime(String(head['cache-control'] ?? '')) > 0 ? head : undefined;
+  // The encoding is a part of the key: an answer that varies by it alone is one answer per entry.
+  const header = (name: string) =>
+    head[name] === undefined || (name === 'vary' && /^\s*accept-encoding\s*$/i.test(String(head.vary))) ? undefined : String(head[name]);
+  // The body is counted as it goes out, so an undeclared length is judged there.
+  return keptFor(200, header, { largest: limit, lengthDeclared: false }) > 0 ? head : undefined;
 }

@@ -51,13 +51,14 @@ describeBrowser('home feed', () => {
     ]);
   });
 
-  it('labels cards with month, day and time in local time', async () => {
+  it('labels cards with month, day and time in local time (Shanghai here)', async () => {
     const cases: [string, string][] = [
       ['2024年12月19日 10:30', '12-19 10:30'],
       ['2024-1-5 9:05', '01-05 09:05'],
       ['2024/12/19 10:30:45', '12-19 10:30'],
       ['Thu, 19 Dec 2024 02:30:00 GMT', '12-19 10:30'],
-      ['2024-12-19', '12-19 08:00'],
+      // A site's date alone is the start of that day in Beijing.
+      ['2024-12-19', '12-19 00:00'],
       ['2024-12-19T10:30:00Z', '12-19 18:30'],
       ['2024-12-19T10:30:00', '12-19 10:30'],
       ['', ''],

@@ -33,7 +33,7 @@ describe('edge runtime: news feeds', () => {
     const res = await edge.get('/10jqka/realtimenews?format=json&limit=5');
     expect(res.status).toBe(200);
     const feed = (await res.json()) as { title: string; items: { guid: string; pubDate: string }[] };
-    expect(feed.title).toBe('7x24小时快讯_同花顺财经 - 全部');
+    expect(feed.title).toBe('同花顺财经 7x24小时 - 全部');
     expect(feed.items).toHaveLength(5);
     expect(feed.items[0]).toMatchObject({ guid: '10jqka-93012000', pubDate: 'Fri, 15 Mar 2024 02:00:00 GMT' });
     expect(await (await store()).get('10jqka:realtimenews::5', 'json')).toEqual(feed);
@@ -62,10 +62,20 @@ describe('edge runtime: news feeds', () => {
     expect(await kv.get('xinhua:list:xhsxw', 'json')).toEqual(feed);
   });
 
+  it('records each build where /status shows it, and answers /healthz and /readyz', async () => {
+    expect((await edge.get('/xinhuanet?format=json')).status).toBe(200);
+    const status = (await (await edge.get('/status')).json()) as { degraded: boolean; feeds: { key: string; verdict: string; lastGood: { items: number } }[] };
+    expect(status.degraded).toBe(false);
+    expect(status.feeds.find((feed) => feed.key === 'xinhua:list:xhsxw')).toMatchObject({ verdict: 'ok', lastGood: { items: 13 } });
+    expect(await (await edge.get('/status', { headers: { Accept: 'text/html' } })).text()).toContain('<th scope="row">xinhua:list:xhsxw</th>');
+    const [health, ready] = await Promise.all([edge.get('/healthz'), edge.get('/readyz')]);
+    expect([health.status, ready.status]).toEqual([200, 200]);
+  });
+
   it('answers the failure record when a list page cannot be fetched', async () => {
     const res = await edge.get('/xinhuanet/nosuch?format=json');
     expect(res.status).toBe(500);
-    expect(await res.json()).toEqual({ error: 'Failed to fetch', details: expect.stringContaining('Failed to fetch list') });
+    expect(await res.json()).toEqual({ error: 'Failed to fetch', details: `GET ${xinhua.url}/nosuch.htm: HTTP 404` });
   });
 
   it.each(['/xinhuanet/..%2F..%2Fsecret', '/xinhuanet/x%3Fq%3D1%23', '/sputniknews/..%2Fsecret/english'])(

@@ -89,10 +89,10 @@ describe('edge runtime: journal and Sputnik', () => {
     const res = await edge.get('/sputniknews?format=json');
     expect(res.status).toBe(200);
     const feed = (await res.json()) as { title: string; items: { link: string; pubDate: string; content_html: string }[] };
-    expect(feed.title).toBe('俄罗斯卫星通讯社 - news');
+    expect(feed.title).toBe('俄罗斯卫星通讯社 - 中国（中文版）');
     const first = feed.items.find((i) => i.link === `${sputnik.url}/20240601/1059000001.html`)!;
     expect(first.pubDate).toBe('2024-06-01T00:00:00.000Z');
     expect(first.content_html).toContain('src="https://cdn.sputnik.test/images/105900/0001.jpg"');
-    expect(await (await namespace(edge)).get('sputnik:news:chinese', 'json')).toStrictEqual(feed);
+    expect(await (await namespace(edge)).get('sputnik:china:chinese', 'json')).toStrictEqual(feed);
   });
 });

@@ -100,7 +100,7 @@ describe('outside sites that fail', () => {
           'journal issue list': noYears,
           'one journal issue': noYears,
           'newest journal issue': noYears,
-          // The page is only read for its title; the interface still answers.
+          // The page is read only to see that it is there; the interface still answers.
           '10jqka flash news': { status: 200, check: (feed) => expect(feed.title).toBe('同花顺财经 7x24小时 - 全部') },
           Sputnik: noEntries,
           Xinhua: noEntries,
@@ -113,7 +113,7 @@ describe('outside sites that fail', () => {
           'journal issue list': { status: 200, check: (feed) => expect(feed.items.map((i: FeedItem) => i.guid)).toEqual(['2024-1']) },
           'one journal issue': bodies(3),
           'newest journal issue': bodies(3),
-          '10jqka flash news': { status: 200, check: (feed) => expect(feed.title).toBe('7x24小时快讯_同花顺财经 - 全部') },
+          '10jqka flash news': { status: 200, check: (feed) => expect(feed.title).toBe('同花顺财经 7x24小时 - 全部') },
           Sputnik: bodies(3),
           Xinhua: bodies(3),
         },

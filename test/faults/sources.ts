@@ -99,6 +99,9 @@ export const ROUTES: FeedRoute[] = [
   { name: 'Xinhua', path: '/xinhuanet', first: at('xinhuanet', ['/xhsxw.htm']), articles: at('xinhuanet', XINHUA_ARTICLES) },
 ];
 
+/** Every page of a site, as a route may reach it. */
+export const sitePages = (site: SiteName): Page[] => Object.keys(PAGES[site]).map((path) => ({ site, path }));
+
 /** The healthy answer of a page. */
 export const healthyPage = (page: Page) => PAGES[page.site][page.path];
 
@@ -215,7 +218,8 @@ export interface Sources {
   spoil(pages: Page[], kind: Hostility): void;
   /**
    * A path of each feed route under a store key not used before (the Xinhua and Sputnik lists served
-   * again under the word), so that a host with a living store builds every feed again.
+   * again under the word), so that a host with a living store builds every feed again; but the
+   * journal, whose ids are looked up in its kept catalogue, is built once per store.
    */
   freshFeeds(word: string): Record<'Xinhua' | 'Sputnik' | 'journal' | '10jqka', string>;
   heal(): void;

@@ -58,7 +58,11 @@ export async function startNodeHost(env: Record<string, string> = {}, options: {
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Node host did not start:\n${output}`)), 10_000);
+    const timer = setTimeout(() => {
+      // Not left running behind the failed test.
+      child.kill('SIGKILL');
+      reject(new Error(`Node host did not start:\n${output}`));
+    }, 10_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = output.match(/on (http:\/\/127\.0\.0\.1:\d+)/);

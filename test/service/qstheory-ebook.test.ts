@@ -172,25 +172,26 @@ describe('every year', () => {
 
 describe('finding an issue by id', () => {
   it.each([
-    ['2024-11', '第11期', '/qs/2024/11/index.htm'],
-    ['2024-1', '第1期', '/qs/2024/01/index.htm'], // 第1期 is not contained in 第11期
-    ['2023-01', '第01期', '/qs/2023/01/index.htm'], // the site's leading zero, on a year linked relatively
-    ['latest', '第11期', '/qs/2024/11/index.htm'], // another form: the newest year's first issue
-    ['1999-1', '第11期', '/qs/2024/11/index.htm'], // a year the catalogue does not list
-  ])('%s selects %s', async (id, text, path) => {
+    ['2024-11', '第11期', '/qs/2024/11/index.htm', '2024-11'],
+    ['2024-1', '第1期', '/qs/2024/01/index.htm', '2024-1'], // 第1期 is not contained in 第11期
+    ['2023-01', '第01期', '/qs/2023/01/index.htm', '2023-01'], // the site's leading zero, on a year linked relatively
+    ['latest', '第11期', '/qs/2024/11/index.htm', '2024-11'], // another form: the newest year's first issue
+    ['1999-1', '第11期', '/qs/2024/11/index.htm', '2024-11'], // a year the catalogue does not list
+  ])('%s selects %s, stored under the issue\'s own id', async (id, text, path, own) => {
     const t = journal();
     const res = await t.get(`/qstheory/ebook/${id}?format=json`);
     expect(res.status).toBe(200);
     const feed = await res.json();
     expect(feed).toMatchObject({ title: `${text} - 求是网`, link: url(path), description: '求是网电子期刊' });
-    expect(await t.store.get(`qstheory:ebook:${id}`, 'json')).toStrictEqual(feed);
+    expect(await t.store.get(`qstheory:ebook:${own}`, 'json')).toStrictEqual(feed);
+    if (own !== id) expect(await t.store.get(`qstheory:ebook:${id}`, 'json')).toBeNull();
   });
 
   it.each([
     ['2023-1', 'the site writes 第01期'],
     ['2024-01', 'the site writes 第1期'],
     ['2024-12', 'issue 12 is only named by an advertising link'],
-  ])('%s is not found (%s): 404 as JSON whatever format says, stored for a day', async (id) => {
+  ])('%s is not found (%s): 404 as JSON whatever format says, from the kept catalogue', async (id) => {
     const t = journal();
     for (const format of ['', '?format=xml', '?format=json']) {
       const res = await t.get(`/qstheory/ebook/${id}${format}`);
@@ -198,9 +199,10 @@ describe('finding an issue by id', () => {
       expect(res.headers.get('Content-Type')).toMatch(/^application\/json/);
       expect(await res.json()).toStrictEqual({ error: 'Issue not found' });
     }
-    expect(await t.store.get(`qstheory:ebook:${id}`, 'json')).toStrictEqual({ error: 'Issue not found' });
-    // Only the first request walked the site.
+    // The id makes no entry: the catalogue and the year's issue links, read once, answer it.
+    expect(await t.store.get(`qstheory:ebook:${id}`, 'json')).toBeNull();
     expect(site.hits('/qs/mulu.htm')).toBe(1);
+    expect(site.requests.filter((r) => !r.startsWith('/qs/mulu.htm'))).toEqual([`/qs/${id.slice(0, 4)}/index.htm`]);
   });
 
   it('with latest=true and an id is the one-issue mode; latest=TRUE is the issue list', async () => {
@@ -253,7 +255,7 @@ describe('one issue\'s articles', () => {
     expect(site.maxConcurrent).toBeLessThanOrEqual(5);
   });
 
-  it('keeps each article with a body in its own store entry and reuses it for another id of the issue', async () => {
+  it('keeps each article with a body in its own store entry and reuses it when the issue is built again', async () => {
     const t = journal();
     await t.get('/qstheory/ebook/2024-11?format=json');
     expect(await t.store.get(detailKey(article('1101')), 'json')).toStrictEqual({
@@ -265,8 +267,12 @@ describe('one issue\'s articles', () => {
     expect(await t.store.get(detailKey(article('1105')), 'json')).toBeNull();
     expect(await t.store.get(detailKey(article('1107')), 'json')).toBeNull();
 
+    // The issue's own entry has lapsed, its articles' have not: only they are carried over.
+    const later = journal();
+    const kept = await t.store.get(detailKey(article('1101')), 'json');
+    await later.store.put(detailKey(article('1101')), JSON.stringify(kept), { expirationTtl: 86400 });
     site.reset();
-    const again = await (await t.get('/qstheory/ebook/nonsense?format=json')).json();
+    const again = await (await later.get('/qstheory/ebook/nonsense?format=json')).json();
     expect(again.items.find((i: { link: string }) => i.link === article('1101')).description).toContain('首要任务');
     expect(site.hits('/qs/2024/11/c_1101.htm')).toBe(0);
     // Articles without a body are read again.
@@ -365,7 +371,7 @@ describe('walk failures', () => {
     walkPages.filter(([page]) => mode !== 'issue list' || page !== 'issue page').map(([page, broken]) => [mode, path, key, page, broken] as const),
   );
 
-  it.each(brokenWalks)('%s: an unreachable %s answers 500 and stores nothing', async (_, path, key, _page, broken) => {
+  it.each(brokenWalks)('%s: an unreachable %s answers 500 and stores nothing', async (_, path, key, page, broken) => {
     faults.route('/qs/mulu.htm', { body: CATALOGUE });
     faults.route('/qs/2024/index.htm', { body: YEAR });
     faults.route('/qs/2024/01/index.htm', { body: '<a href="c_1.htm">文章</a>' });
@@ -374,18 +380,26 @@ describe('walk failures', () => {
     const res = await t.get(`${path}${path.includes('?') ? '&' : '?'}format=xml`);
     expect(res.status).toBe(500);
     const body = await res.json();
-    expect(body).toStrictEqual({ error: 'Failed to fetch', details: expect.stringContaining(broken) });
+    const details = `GET ${faults.url}${broken}: HTTP 503`;
+    expect(body).toStrictEqual({ error: 'Failed to fetch', details });
     expect(await t.store.get(key, 'json')).toBeNull();
-    expect(logs.matching(`Fetch error for ${faults.url}${broken}:`)).toHaveLength(1);
+    // An id is looked up in the kept catalogue before its issue is built: that part names the failure then.
+    const catalogueKeys: Record<string, string> = { catalogue: 'qstheory:ebook:years', 'year page': 'qstheory:ebook:issues:2024' };
+    const named = key === 'qstheory:ebook:2024-1' ? (catalogueKeys[page] ?? key) : key;
+    expect(logs.matching('[FEED FAILED]')).toEqual([`[FEED FAILED] ${named}: ${details}`]);
   });
 
-  it.each(modes)('%s: a catalogue without year links is "No years found", stored', async (_, path, key) => {
+  it.each(modes)('%s: a catalogue without year links is "No years found", from the stored catalogue', async (mode, path, key) => {
     faults.route('/qs/mulu.htm', { body: '<a href="/qs/jianjie.htm">杂志简介</a><a href="">2024年</a>' });
     const t = testApp({ QSTHEORY_BASE_URL: faults.url });
-    const res = await t.get(path);
-    expect(res.status).toBe(404);
-    expect(await res.json()).toStrictEqual({ error: 'No years found' });
-    expect(await t.store.get(key, 'json')).toStrictEqual({ error: 'No years found' });
+    for (let i = 0; i < 2; i++) {
+      const res = await t.get(path);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toStrictEqual({ error: 'No years found' });
+    }
+    expect(faults.requests).toEqual(['/qs/mulu.htm']);
+    // An id makes no entry of its own; the two lists store the answer under their keys.
+    expect(await t.store.get(key, 'json')).toStrictEqual(mode === 'one issue' ? null : { error: 'No years found' });
   });
 
   it('answers a stored error record without reaching the site', async () => {

@@ -151,6 +151,19 @@ describe('Qiushi news feed', () => {
     expect(site.requests).toHaveLength(1 + count);
   });
 
+  it.each(['limit=100000', 'pagesize=9007199254740993'])('reads at most 100 article pages, whatever %s asks', async (query) => {
+    const wide = await startFixtureSite();
+    try {
+      const links = Array.from({ length: 150 }, (_, i) => `<li><a href="/2024/a${i}/c.html">新闻${i}</a></li>`).join('');
+      wide.route('/', { body: `<ul class="list">${links}</ul>` });
+      const feed = await json(await testApp({ QSTHEORY_BASE_URL: wide.url }).get(`/qstheory?format=json&${query}`));
+      expect(feed.items).toHaveLength(100);
+      expect(wide.requests).toHaveLength(101);
+    } finally {
+      await wide.close();
+    }
+  });
+
   it('never takes notices or the site statement from the containers', async () => {
     const feed = await json(await app().get('/qstheory?format=json&limit=40'));
     const links = feed.items.map((i: { link: string }) => i.link);
@@ -202,17 +215,17 @@ describe('Qiushi news feed', () => {
   });
 
   it.each([
-    ['answers 404', { status: 404 }],
-    ['drops the connection', { reset: true }],
-    ['answers an empty page', { body: '' }],
-  ])('answers 500 and stores nothing when the home page %s', async (_case, answer) => {
+    ['answers 404', { status: 404 }, 'HTTP 404'],
+    ['drops the connection', { reset: true }, 'connection closed by the site'],
+    ['answers an empty page', { body: '' }, 'empty page'],
+  ])('answers 500 and stores nothing when the home page %s', async (_case, answer, cause) => {
     site.route('/', answer);
     const t = app();
     const res = await t.get('/qstheory?format=json');
     expect(res.status).toBe(500);
-    // The route adds no log line of its own; the fetcher reports the page.
-    expect(logs.lines.filter((l) => !l.startsWith('[CACHE') && !l.startsWith('Fetch error for'))).toEqual([]);
-    expect(await res.json()).toEqual({ error: 'Failed to fetch', details: expect.stringContaining('Failed to fetch home page') });
+    const details = `GET ${site.url}/: ${cause}`;
+    expect(logs.lines.filter((l) => !l.startsWith('[CACHE'))).toEqual([`[FEED FAILED] qstheory:news: ${details}`]);
+    expect(await res.json()).toEqual({ error: 'Failed to fetch', details });
     expect(await t.store.get('qstheory:news', 'json')).toBeNull();
 
     site.route('/', { body: HOME });

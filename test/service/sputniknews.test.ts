@@ -36,11 +36,13 @@ const entryOf = (feed: { items: Entry[] }, link: string) => feed.items.find((i) 
 
 describe('sections and editions', () => {
   it.each([
-    ['/sputniknews', 'zh', '/services/china/more.html', 'sputnik:news:chinese', 'news', 'china'],
-    ['/sputniknews/china', 'zh', '/services/china/more.html', 'sputnik:china:chinese', 'china', 'china'],
-    ['/sputniknews/world/english', 'en', '/services/world/more.html', 'sputnik:world:english', 'world', 'world'],
-    ['/sputniknews/world/german', 'zh', '/services/world/more.html', 'sputnik:world:german', 'world', 'world'],
-    ['/sputniknews/tech', 'zh', '/services/tech/more.html', 'sputnik:tech:chinese', 'tech', 'tech'],
+    // `news` is `china`, and any language but `english` is `chinese`: one feed, one entry. The title
+    // names the section and the edition, so the two editions of a section read apart.
+    ['/sputniknews', 'zh', '/services/china/more.html', 'sputnik:china:chinese', '中国（中文版）', 'china'],
+    ['/sputniknews/china', 'zh', '/services/china/more.html', 'sputnik:china:chinese', '中国（中文版）', 'china'],
+    ['/sputniknews/world/english', 'en', '/services/world/more.html', 'sputnik:world:english', '国际（英文版）', 'world'],
+    ['/sputniknews/world/german', 'zh', '/services/world/more.html', 'sputnik:world:chinese', '国际（中文版）', 'world'],
+    ['/sputniknews/tech', 'zh', '/services/tech/more.html', 'sputnik:tech:chinese', 'tech（中文版）', 'tech'],
   ])('%s reads the %s edition at %s', async (path, edition, listPath, key, titleWord, section) => {
     const t = sputnik();
     const site = edition === 'zh' ? zh : en;
@@ -206,8 +208,8 @@ describe('failures', () => {
   afterEach(() => site.close());
 
   it.each([
-    ['an unreachable list page', { status: 502 }, 'Failed to fetch list'],
-    ['an empty list page', { body: '' }, 'Failed to fetch list'],
+    ['an unreachable list page', { status: 502 }, '/services/china/more.html: HTTP 502'],
+    ['an empty list page', { body: '' }, '/services/china/more.html: empty page'],
     ['a time stamp that is no number', { body: '<div class="list__item"><a class="list__title" href="/a.html">标题</a><span class="list__date" data-unixtime="soon"></span></div>' }, 'soon'],
   ])('%s answers 500 and stores nothing', async (_, answer, detail) => {
     site.route('/services/china/more.html', answer);
@@ -215,7 +217,7 @@ describe('failures', () => {
     const res = await t.get('/sputniknews');
     expect(res.status).toBe(500);
     expect(await res.json()).toStrictEqual({ error: 'Failed to fetch', details: expect.stringContaining(detail) });
-    expect(await t.store.get('sputnik:news:chinese', 'json')).toBeNull();
+    expect(await t.store.get('sputnik:china:chinese', 'json')).toBeNull();
   });
 
   it('leaves an entry undated whose stamp is missing, empty or 0, in both forms', async () => {
@@ -242,6 +244,6 @@ describe('failures', () => {
     const t = testApp({ SPUTNIK_CHINESE_BASE_URL: site.url });
     const feed = await (await t.get('/sputniknews?format=json')).json();
     expect(feed.items).toEqual([]);
-    expect(await t.store.get('sputnik:news:chinese', 'json')).toStrictEqual(feed);
+    expect(await t.store.get('sputnik:china:chinese', 'json')).toStrictEqual(feed);
   });
 });

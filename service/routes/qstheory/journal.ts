@@ -2,7 +2,8 @@ import type { CheerioAPI } from 'cheerio';
 import { absolutizeImages, articleKey, mapInGroups } from '../../core/articles.js';
 import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
 import type { PageFetch } from '../../core/deps.js';
-import { isWebAddress, resolveUrl } from '../../core/text.js';
+import { pageOrEmpty } from '../../core/fetch.js';
+import { resolveUrl, webLink } from '../../core/text.js';
 import { loadPage } from '../../core/nesting.js';
 
 /** One entry of the issue list. */
@@ -61,14 +62,12 @@ const JOURNAL_ID = /^(\d{4})-(\d+)$/;
 export const catalogueUrl = (baseUrl: string) => `${baseUrl}/qs/mulu.htm`;
 
 /**
- * A page of the catalogue walk. An empty text means it could not be fetched: that is a failure of
- * the build (answered 500, nothing stored), not a catalogue without years or a year without issues,
- * so that a passing network fault does not hide the journal for a day.
+ * A page of the catalogue walk. One that cannot be fetched fails the build (answered 500, nothing
+ * stored), not a catalogue without years or a year without issues, so that a passing network fault
+ * does not hide the journal for a day.
  */
 async function fetchWalkPage(url: string, fetchPage: PageFetch): Promise<CheerioAPI> {
-  const html = await fetchPage(url);
-  if (!html) throw new Error(`Failed to fetch page ${url}`);
-  return loadPage(html);
+  return loadPage(await fetchPage(url));
 }
 
 interface Anchor {
@@ -84,9 +83,9 @@ function anchors($: CheerioAPI, pageUrl: string): Anchor[] {
     .toArray()
     .map((a) => {
       const href = $(a).attr('href') ?? '';
-      return { href, text: $(a).text().trim(), link: resolveUrl(pageUrl, href) };
+      return { href, text: $(a).text().trim(), link: webLink(resolveUrl(pageUrl, href)) ?? '' };
     })
-    .filter((a) => isWebAddress(a.link));
+    .filter((a) => a.link !== '');
 }
 
 /** The year links of the catalogue, newest first as the site lists them. */
@@ -118,24 +117,36 @@ export async function readIssues(site: JournalSite, year: YearLink): Promise<Jou
   return issues;
 }
 
+/** A year as the catalogue's years list gives it: `guid` is its year text (2024), `title` that and 年. */
+export interface ListedYear {
+  title: string;
+  link: string;
+  guid: string;
+}
+
+/** The year a listed year's issue links are read under. */
+export const listedYearLink = (year: ListedYear): YearLink => ({ text: `${year.guid}年`, link: year.link });
+
 /**
- * The issue an id names. An id "YYYY-N" whose year the catalogue lists must match "第N期" exactly
- * (第1期 is not 第01期, and not contained in 第11期); any other id takes the newest year's first issue.
+ * The year an id names: an id "YYYY-N" whose year the catalogue lists names that year and issue
+ * number N; any other id names the newest year and no number.
  */
-export async function findIssue(site: JournalSite, years: YearLink[], id: string): Promise<IssueLink | undefined> {
-  let year = years[0];
-  let number: string | undefined;
+export function namedYear(id: string, years: ListedYear[]): { year: ListedYear; number?: string } {
   const parts = JOURNAL_ID.exec(id);
-  const named = parts ? years.find((y) => y.text.includes(parts[1])) : undefined;
-  if (parts && named) {
-    year = named;
-    number = parts[2];
-  }
-  const $ = await fetchWalkPage(year.link, site.fetchPage);
-  const match = anchors($, year.link).find(
-    (a) => isIssueAnchor(a) && (number === undefined ? ISSUE_NUMBER.test(a.text) : a.text.includes(`第${number}期`)),
-  );
-  return match && { text: match.text, link: match.link };
+  const named = parts ? years.find((y) => y.title.includes(parts[1])) : undefined;
+  return parts && named ? { year: named, number: parts[2] } : { year: years[0] };
+}
+
+/** An issue link's own text: its issue-list title without the year in front. */
+export const issueText = (issue: JournalIssue, year: ListedYear) => issue.title.slice(`${year.guid}年`.length);
+
+/**
+ * The issue a number names among a year's issues: the first whose link text holds "第N期" exactly
+ * (第1期 is not 第01期, and not contained in 第11期); without a number the first one listed.
+ */
+export function namedIssue(issues: JournalIssue[], year: ListedYear, number: string | undefined): (IssueLink & { guid: string }) | undefined {
+  const issue = number === undefined ? issues[0] : issues.find((i) => issueText(i, year).includes(`第${number}期`));
+  return issue && { text: issueText(issue, year), link: issue.link, guid: issue.guid };
 }
 
 /** The article links of an issue's contents page, each link once, undated. */
@@ -155,7 +166,7 @@ export async function readContents(site: JournalSite, issueUrl: string): Promise
 
 /** The article body: `#detailContent`, else `.text`, with image addresses made absolute; empty when neither holds anything. */
 async function readBody(link: string, fetchPage: PageFetch): Promise<string> {
-  const html = await fetchPage(link);
+  const html = await pageOrEmpty(fetchPage, link);
   if (!html) return '';
   const $ = loadPage(html);
   absolutizeImages($, link);
