@@ -12,6 +12,7 @@ import { setupBackButtonHandler } from './back-button';
 import { closeFeedsManager, openFeedsManager } from './feeds-manager';
 import { toggleSidebar } from './home-feed';
 import { initJournal } from './journal-view';
+import { initNotes } from './notes-view';
 import { openSavedPage } from './profile';
 import { resetPullToRefreshState } from './pull-to-refresh';
 import { attachRippleEffects } from './ripple';
@@ -39,6 +40,7 @@ function wireControls(): void {
   initTabs();
   initArticleSheet();
   initJournal();
+  initNotes();
   attachRippleEffects();
 }
 
