@@ -7,18 +7,14 @@
 import { createApp } from '../core/app.js';
 import type { Feed } from '../core/feed.js';
 import { getSettings, type Bindings } from '../core/settings.js';
-import { readDate } from '../core/text.js';
+import { countItems, isDegraded, type BuildCounts } from '../core/status.js';
 import { DEFAULT_SETTINGS, FAMILIES, SETTING_NAMES, SITE_ROOTS } from '../routes/index.js';
 import { createGuardedFetch } from './guarded-fetch.js';
 import { readLogSettings, routeConsole } from './log-line.js';
 import { MemoryStore } from './stores/memory.js';
 
 /** What one build of a feed gave. */
-export interface Counts {
-  items: number;
-  withBody: number;
-  withDate: number;
-}
+export type Counts = Pick<BuildCounts, 'items' | 'withBody' | 'withDate'>;
 
 export interface Row extends Counts {
   /** The feed's path and query, as the list gives it. */
@@ -30,29 +26,18 @@ export interface Row extends Counts {
 }
 
 /**
- * What a listed feed gives while its source works: items, some with a body, and some with a date
- * unless the family lists it as undated.
+ * What a listed feed gives while its source works, as the last good build that the service's own
+ * rule compares with: items, some with a body, and some with a date unless the family lists it as
+ * undated. A run starts with no builds of its own, so this stands for the last good one.
  */
-export function expected(feed: { undated?: boolean }): Counts {
-  return { items: 1, withBody: 1, withDate: feed.undated ? 0 : 1 };
+export function expected(feed: { undated?: boolean }): BuildCounts {
+  return { at: 0, items: 1, withBody: 1, withDate: feed.undated ? 0 : 1, ms: 0 };
 }
 
-/** Where a build gives less than `good`: the first thing missing, or nothing. */
-export function shortfall(build: Counts, good: Counts): string | undefined {
-  if (good.items > 0 && build.items === 0) return 'no items';
-  if (good.withBody > 0 && build.withBody === 0) return 'no item has a body';
-  if (good.withDate > 0 && build.withDate === 0) return 'no item has a date';
-  return undefined;
-}
-
-export function countItems(feed: Feed): Counts {
-  let withBody = 0;
-  let withDate = 0;
-  for (const item of feed.items) {
-    if ((item.content_html ?? '').trim() || (item.description ?? '').trim()) withBody++;
-    if (item.pubDate && readDate(item.pubDate) !== undefined) withDate++;
-  }
-  return { items: feed.items.length, withBody, withDate };
+/** What a degraded build lacks, in the words of the row. */
+function lacking(build: Counts): string {
+  if (build.items === 0) return 'no items';
+  return build.withBody === 0 ? 'no item has a body' : 'no item has a date';
 }
 
 const ORIGIN = 'http://check-sources.invalid';
@@ -91,9 +76,10 @@ export async function checkSources(env: Record<string, string | undefined>, onRo
       const details = (answer as { details?: unknown; error?: unknown } | undefined)?.details ?? (answer as { error?: unknown } | undefined)?.error;
       return { feed, ...none, ms, verdict: 'failed', cause: `${res.status}${details ? `: ${String(details)}` : ''}` };
     }
-    const counts = countItems(answer as Feed);
-    const missing = shortfall(counts, expected(declared.get(feed) ?? {}));
-    return { feed, ...counts, ms, verdict: missing ? 'degraded' : 'ok', ...(missing ? { cause: missing } : {}) };
+    const { items, withBody, withDate } = countItems(answer as Feed, Date.now(), ms);
+    const counts = { items, withBody, withDate };
+    if (!isDegraded({ ...counts, at: Date.now(), ms }, expected(declared.get(feed) ?? {}))) return { feed, ...counts, ms, verdict: 'ok' };
+    return { feed, ...counts, ms, verdict: 'degraded', cause: lacking(counts) };
   };
 
   // A few at a time: the sites see a reader, not a crawl, and the run still ends in reasonable time.
