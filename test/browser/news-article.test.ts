@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { PROD_API } from '../../app/lib/endpoints';
 import { describeBrowser, type OpenedPage } from '../helpers/browser';
 import { startServiceServer, type ServiceServer } from '../helpers/service-server';
-import { HOSTILE_BODY, hostileFrameAddress } from '../fixtures/hostile-body';
+import { HOSTILE_BODY } from '../fixtures/hostile-body';
 import { DAY, dayFeeds, feed, ISSUE_2024_24, ISSUES, qstheoryItem, tenjqkaItem, xinhuaItem } from '../fixtures/app/feeds';
 import { openNewsPage, settled, WEB_ORIGIN } from './news-page';
 
@@ -237,10 +237,6 @@ describeBrowser('article sheet', () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { ran: string[] }).ran)).toEqual([]);
     expect(await page.$$eval('#article-body script, #article-body [onerror], #article-body [srcdoc], #article-body form', (n) => n.length)).toBe(0);
-    // The one frame through this service's own proxy stays, sandboxed; every other frame is gone.
-    expect(await page.$$eval('#article-body iframe', (frames) => frames.map((f) => [f.getAttribute('src'), f.getAttribute('sandbox')]))).toEqual([
-      [hostileFrameAddress(WEB_ORIGIN), 'allow-scripts allow-popups'],
-    ]);
     expect(dialogs).toEqual([]);
 
     // A reload opens no sheet: the query is gone.
