@@ -1,14 +1,12 @@
-// Theme and font size: the two reading preferences that outlive the page.
+// Theme and font size: the two reading preferences that outlive the page. The size is the one
+// setting the reader shares with the phone pages' sheets (lib/text-size).
 
 import { updateStatusBar, type StatusBarLook } from '../lib/status-bar';
 import { readText, writeText } from '../lib/storage';
+import { clampTextSize, storedTextSize, storeTextSize, TEXT_SIZE_STEP } from '../lib/text-size';
 import { state, type Theme } from './state';
 
 export const THEME_KEY = 'reader-theme';
-export const FONT_SIZE_KEY = 'reader-font-size';
-export const FONT_MIN = 14;
-export const FONT_MAX = 28;
-export const FONT_STEP = 2;
 
 const STATUS_BAR: Record<Theme, StatusBarLook> = {
   light: { style: 'LIGHT', color: '#ffffff' },
@@ -57,10 +55,10 @@ function applyFontSize(size: number): void {
 
 /** One step down (-1) or up (+1), held within the limits. */
 export function stepFontSize(direction: -1 | 1): void {
-  const size = Math.min(FONT_MAX, Math.max(FONT_MIN, state.fontSize + direction * FONT_STEP));
+  const size = clampTextSize(state.fontSize + direction * TEXT_SIZE_STEP);
   state.fontSize = size;
   applyFontSize(size);
-  writeText(FONT_SIZE_KEY, String(size));
+  storeTextSize(size);
 }
 
 /**
@@ -78,10 +76,9 @@ export function applyStoredPreferences(): void {
     });
   }
 
-  const stored = readText(FONT_SIZE_KEY);
-  const size = stored === null ? NaN : parseInt(stored, 10);
-  if (Number.isFinite(size)) {
-    state.fontSize = Math.min(FONT_MAX, Math.max(FONT_MIN, size));
-    applyFontSize(state.fontSize);
+  const size = storedTextSize();
+  if (size !== null) {
+    state.fontSize = size;
+    applyFontSize(size);
   }
 }

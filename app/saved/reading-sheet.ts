@@ -6,8 +6,13 @@ import { showArticleBody } from '../lib/body-view';
 import { showKeptImages } from '../lib/offline-images';
 import type { SavedArticle } from '../lib/records';
 import { text } from '../lib/text';
+import { textSizeControls, type TextSizeControls } from '../lib/text-size';
+
+/** The sheet's body size while no reading size is stored (the style sheet's). */
+const BODY_TEXT_SIZE = 17;
 
 let releaseImages = () => {};
+let textSize: TextSizeControls | null = null;
 // Each opening's number: a late answer for an earlier opening, even of the same article, is dropped.
 let opening = 0;
 
@@ -16,6 +21,7 @@ export function isSheetShown(): boolean {
 }
 
 export function openSavedArticle(article: SavedArticle): void {
+  textSize?.refresh();
   element('article-meta').textContent = text(article.author) || text(article.source);
   element('article-title').textContent = text(article.title);
   releaseImages();
@@ -47,5 +53,9 @@ export function closeSheet(): void {
 }
 
 export function attachSheet(): void {
+  textSize = textSizeControls((size) => {
+    element('article-body').style.fontSize = size === null ? '' : `${size}px`;
+  }, BODY_TEXT_SIZE);
+  element('article-meta').before(textSize.element);
   element('sheet-close').addEventListener('click', closeSheet);
 }
