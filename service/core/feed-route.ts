@@ -78,7 +78,7 @@ export async function feedEntry(c: Context<AppEnv>, { key, lifetime, build }: Fe
     const ms = at - started;
     emit({ type: 'build', key, ms, outcome: isNotFound(record) ? 'not-found' : 'ok' });
     if (isNotFound(record)) await recordBuild(store, key, { at, items: 0, withBody: 0, withDate: 0, ms }, record.error);
-    else await recordBuild(store, key, countItems(record, at, ms));
+    else await recordBuild(store, key, { ...countItems(record), at, ms });
     return record;
   };
   try {

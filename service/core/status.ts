@@ -2,15 +2,19 @@ import { getCache, setCache, type KVStore } from './cache.js';
 import type { Feed } from './feed.js';
 import { readDate } from './text.js';
 
-/** What one finished build gave. */
-export interface BuildCounts {
-  /** When it finished, epoch milliseconds. */
-  at: number;
+/** What one build of a feed gave. */
+export interface Counts {
   items: number;
   /** Items with a body (`content_html` or `description`). */
   withBody: number;
   /** Items with a date that reads as one. */
   withDate: number;
+}
+
+/** What one finished build gave, when and in how long. */
+export interface BuildCounts extends Counts {
+  /** When it finished, epoch milliseconds. */
+  at: number;
   ms: number;
 }
 
@@ -28,14 +32,21 @@ export interface FeedStatus {
 export type Verdict = 'ok' | 'degraded' | 'failing' | 'unknown';
 
 /**
- * A build that gives less than the last good one: no items where there were items, or no item with
- * a body, or with a date, where there were some. It is how a site that changed its markup shows.
+ * Where a build gives less than a good one: no items where there were items, or no item with a body,
+ * or with a date, where there were some; nothing when it gives as much. It is how a site that
+ * changed its markup shows, here, on the status page and in `npm run check-sources`.
  */
+export function shortfall(build: Counts, good: Counts): string | undefined {
+  if (good.items > 0 && build.items === 0) return 'no items';
+  if (good.withBody > 0 && build.withBody === 0) return 'no item has a body';
+  if (good.withDate > 0 && build.withDate === 0) return 'no item has a date';
+  return undefined;
+}
+
+/** A build degraded against the last good one before it. */
 export function isDegraded(build: BuildCounts | undefined, good: BuildCounts | undefined): boolean {
   if (!build || !good || build.at < good.at) return false;
-  if (good.items > 0 && build.items === 0) return true;
-  if (good.withBody > 0 && build.withBody === 0) return true;
-  return good.withDate > 0 && build.withDate === 0;
+  return shortfall(build, good) !== undefined;
 }
 
 /** One word for a feed's state: a failure newer than its latest build is failing; else degraded or ok. */
@@ -46,14 +57,14 @@ export function verdictOf(status: FeedStatus): Verdict {
   return isDegraded(status.lastBuild, status.lastGood) ? 'degraded' : 'ok';
 }
 
-export function countItems(feed: Feed, at: number, ms: number): BuildCounts {
+export function countItems(feed: Feed): Counts {
   let withBody = 0;
   let withDate = 0;
   for (const item of feed.items) {
     if ((item.content_html ?? '').trim() || (item.description ?? '').trim()) withBody++;
     if (item.pubDate && readDate(item.pubDate) !== undefined) withDate++;
   }
-  return { at, items: feed.items.length, withBody, withDate, ms };
+  return { items: feed.items.length, withBody, withDate };
 }
 
 const STATUS_PREFIX = 'status:';

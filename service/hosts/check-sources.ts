@@ -7,14 +7,11 @@
 import { createApp } from '../core/app.js';
 import type { Feed } from '../core/feed.js';
 import { getSettings, type Bindings } from '../core/settings.js';
-import { countItems, isDegraded, type BuildCounts } from '../core/status.js';
+import { countItems, shortfall, type Counts } from '../core/status.js';
 import { DEFAULT_SETTINGS, FAMILIES, SETTING_NAMES, SITE_ROOTS } from '../routes/index.js';
 import { createGuardedFetch } from './guarded-fetch.js';
-import { readLogSettings, routeConsole } from './log-line.js';
+import { jsonEvent, readLogSettings, routeConsole } from './log-line.js';
 import { MemoryStore } from './stores/memory.js';
-
-/** What one build of a feed gave. */
-export type Counts = Pick<BuildCounts, 'items' | 'withBody' | 'withDate'>;
 
 export interface Row extends Counts {
   /** The feed's path and query, as the list gives it. */
@@ -30,14 +27,8 @@ export interface Row extends Counts {
  * rule compares with: items, some with a body, and some with a date unless the family lists it as
  * undated. A run starts with no builds of its own, so this stands for the last good one.
  */
-export function expected(feed: { undated?: boolean }): BuildCounts {
-  return { at: 0, items: 1, withBody: 1, withDate: feed.undated ? 0 : 1, ms: 0 };
-}
-
-/** What a degraded build lacks, in the words of the row. */
-function lacking(build: Counts): string {
-  if (build.items === 0) return 'no items';
-  return build.withBody === 0 ? 'no item has a body' : 'no item has a date';
+export function expected(feed: { undated?: boolean }): Counts {
+  return { items: 1, withBody: 1, withDate: feed.undated ? 0 : 1 };
 }
 
 const ORIGIN = 'http://check-sources.invalid';
@@ -76,10 +67,9 @@ export async function checkSources(env: Record<string, string | undefined>, onRo
       const details = (answer as { details?: unknown; error?: unknown } | undefined)?.details ?? (answer as { error?: unknown } | undefined)?.error;
       return { feed, ...none, ms, verdict: 'failed', cause: `${res.status}${details ? `: ${String(details)}` : ''}` };
     }
-    const { items, withBody, withDate } = countItems(answer as Feed, Date.now(), ms);
-    const counts = { items, withBody, withDate };
-    if (!isDegraded({ ...counts, at: Date.now(), ms }, expected(declared.get(feed) ?? {}))) return { feed, ...counts, ms, verdict: 'ok' };
-    return { feed, ...counts, ms, verdict: 'degraded', cause: lacking(counts) };
+    const counts = countItems(answer as Feed);
+    const missing = shortfall(counts, expected(declared.get(feed) ?? {}));
+    return { feed, ...counts, ms, verdict: missing ? 'degraded' : 'ok', ...(missing ? { cause: missing } : {}) };
   };
 
   // A few at a time: the sites see a reader, not a crawl, and the run still ends in reasonable time.
@@ -117,8 +107,9 @@ export function header(width: number): string {
 /** The command: the sites it reads, the table, and the feeds to look at. Resolves to the exit code. */
 export async function main(env: Record<string, string | undefined> = process.env): Promise<number> {
   // The service's own lines go to stderr, from warnings up unless LOG_LEVEL says otherwise; stdout is the table.
-  const log = readLogSettings({ LOG_LEVEL: 'warn', ...env });
-  routeConsole(log.level, (_level, line) => process.stderr.write(line + '\n'));
+  const log = readLogSettings({ ...env, LOG_LEVEL: env.LOG_LEVEL || 'warn' });
+  routeConsole(log.level, (level, line) => process.stderr.write((log.format === 'json' ? jsonEvent(level, line) : line) + '\n'));
+  for (const problem of log.problems) console.warn(problem);
 
   process.stdout.write('Sites:\n');
   for (const { name } of SITE_ROOTS) process.stdout.write(`  ${name.padEnd(26)} ${env[name] || DEFAULT_SETTINGS[name]}${env[name] ? '' : '  (default)'}\n`);

@@ -5,8 +5,8 @@ import { articleTitle } from '../journal';
 import { openArticles, openIssue, shownArticle, state } from '../state';
 
 export type ExportType = 'current' | 'issue';
-/** Real text that can be searched and copied (the default: a fraction of the size), or pages drawn as pictures. */
-export type ExportFormat = 'picture' | 'text';
+/** Real text that can be searched and copied (the default: a fraction of the size), pages drawn as pictures, or a reflowable book. */
+export type ExportFormat = 'picture' | 'text' | 'epub';
 
 /** The chosen options; kept for the life of the page, across closing and reopening. */
 export let selectedExportType: ExportType = 'current';
