@@ -52,11 +52,39 @@ function isProxiedFrameAddress(address: string): boolean {
   }
 }
 
-/** Steps the markup allowlist cannot express: frame addresses, outside links, fixed layers, inline priorities. */
+/** What a screen reader calls a frame of a body that names none itself. */
+export const FRAME_TITLE = '文中嵌入的内容';
+
+/** A paragraph all in bold and at most this long is a sub-heading of its article. */
+export const SUBHEAD_LENGTH = 40;
+
+function isSubheading(paragraph: Element): boolean {
+  const text = paragraph.textContent?.trim() ?? '';
+  if (!text || Array.from(text).length > SUBHEAD_LENGTH) return false;
+  const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.textContent?.trim() && !node.parentElement?.closest('strong, b')) return false;
+  }
+  return true;
+}
+
+/**
+ * Steps the markup allowlist cannot express: frame addresses and titles, outside links, fixed
+ * layers, inline priorities, and the sites' sub-headings (bold paragraphs) told to screen readers.
+ */
 function finish(fragment: DocumentFragment): DocumentFragment {
   for (const frame of Array.from(fragment.querySelectorAll('iframe'))) {
     if (!isProxiedFrameAddress(frame.getAttribute('src') ?? '')) frame.remove();
-    else frame.setAttribute('sandbox', FRAME_SANDBOX);
+    else {
+      frame.setAttribute('sandbox', FRAME_SANDBOX);
+      if (!frame.getAttribute('title')?.trim()) frame.setAttribute('title', FRAME_TITLE);
+    }
+  }
+  for (const paragraph of Array.from(fragment.querySelectorAll('p:not([role])'))) {
+    if (isSubheading(paragraph)) {
+      paragraph.setAttribute('role', 'heading');
+      paragraph.setAttribute('aria-level', '2');
+    }
   }
   for (const link of Array.from(fragment.querySelectorAll('a[href]'))) {
     // Links leave the app page instead of replacing it.

@@ -1,6 +1,7 @@
 // The three views and the bottom navigation.
 
 import { byId } from '../lib/dom';
+import { layerOf } from '../lib/layers';
 import { closeSidebar } from './home-feed';
 import { renderJournals } from './journal-view';
 import { updateProfileStats } from './profile';
@@ -17,11 +18,16 @@ export function getActiveTab(): number {
 
 export function switchTab(index: number): void {
   // Hiding, not closing: no reading time is added and the feeds sheet does not reload.
-  for (const id of SHEET_IDS) byId(id)?.classList.remove('show');
+  for (const id of SHEET_IDS) {
+    byId(id)?.classList.remove('show');
+    layerOf(byId(id))?.close({ restoreFocus: false });
+  }
   // The sidebar belongs to the news view: it must not wait there, open, for the reader's return.
   closeSidebar();
   document.querySelectorAll<HTMLElement>('#bottom-nav .nav-item').forEach((item, i) => {
     item.classList.toggle('active', i === index);
+    if (i === index) item.setAttribute('aria-current', 'page');
+    else item.removeAttribute('aria-current');
     item.querySelector('svg')?.setAttribute('stroke-width', i === index ? '2.5' : '2');
   });
   VIEW_IDS.forEach((id, i) => byId(id)?.classList.toggle('active', i === index));

@@ -7,6 +7,7 @@ import { element } from '../lib/dom';
 import { readAddress, writeAddress } from './address';
 import { attachDisplayMenu } from './display-menu';
 import {
+  attachExportDialog,
   hideExportModal,
   selectExportFormat,
   selectExportOption,
@@ -16,7 +17,7 @@ import {
 } from './export/dialog';
 import { executeExport } from './export/run';
 import { handleKey } from './keyboard';
-import { toggleNarrowPanel, toggleSidePanel } from './layout';
+import { attachSidePanel, toggleNarrowPanel, toggleSidePanel } from './layout';
 import { fetchIssueList } from './loader';
 import { backToIssues, selectArticle, stepArticle, toggleIssue } from './navigation';
 import { drawPanel, showPanelFailure, showPanelLoading, showPanelMessage } from './panel';
@@ -83,6 +84,8 @@ function attachControls(): void {
     button.addEventListener('click', () => setTheme(button.dataset.themeChoice ?? 'light'));
   }
 
+  attachSidePanel();
+  attachExportDialog();
   element('exportButton').addEventListener('click', showExportModal);
   element('exportClose').addEventListener('click', hideExportModal);
   element('exportCancel').addEventListener('click', hideExportModal);
