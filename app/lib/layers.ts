@@ -25,7 +25,10 @@ export interface LayerOptions {
    * the text on wide windows and is a sheet on narrow ones answers from the window's width.
    */
   inertWhenClosed?: () => boolean;
-  /** Elements that belong with the layer and stay live behind it: its dimming layer, which a tap closes it by. */
+  /**
+   * Elements that stay live while the layer is open, and whose controls Tab takes in turn with the
+   * layer's own: its dimming layer, a close button floating over it, a tab bar drawn over it.
+   */
   companions?: () => readonly (HTMLElement | null)[];
   /** Where the focus goes back when the control that opened the layer is gone (a redrawn list). */
   returnFocus?: (opener: HTMLElement) => HTMLElement | null | undefined;
@@ -143,7 +146,10 @@ function onKeydown(event: KeyboardEvent): void {
   if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
   const modal = topModal();
   if (!modal) return;
-  const controls = tabbables(modal.element);
+  const companions = (modal.options.companions?.() ?? []).filter((node): node is HTMLElement => node !== null);
+  const controls = [modal.element, ...companions]
+    .flatMap((root) => tabbables(root))
+    .sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
   if (controls.length === 0) {
     event.preventDefault();
     focusInto(modal);
@@ -152,7 +158,7 @@ function onKeydown(event: KeyboardEvent): void {
   const first = controls[0];
   const last = controls[controls.length - 1];
   const active = document.activeElement as HTMLElement | null;
-  const inside = active !== null && modal.element.contains(active);
+  const inside = active !== null && controls.includes(active);
   if (!inside || (event.shiftKey && active === first) || (!event.shiftKey && active === last)) {
     event.preventDefault();
     (event.shiftKey ? last : first).focus();

@@ -109,6 +109,9 @@ function keepFirstLinesClear(): void {
 
 let sheetLayer: Layer | null = null;
 
+// The tab bar is drawn over the sheets and changes tabs from them.
+const tabBar = () => [byId('bottom-nav')];
+
 /** The card of the same article in the redrawn feed, when the one that opened the sheet is gone. */
 function sameCard(opener: HTMLElement): HTMLElement | null {
   const link = opener.closest<HTMLElement>('[data-link]')?.dataset.link;
@@ -228,7 +231,7 @@ export async function saveArticle(): Promise<void> {
 
 export function initArticleSheet(): void {
   const sheet = byId('article-sheet');
-  if (sheet) sheetLayer = defineLayer(sheet, { close: closeArticle, returnFocus: sameCard });
+  if (sheet) sheetLayer = defineLayer(sheet, { close: closeArticle, returnFocus: sameCard, companions: tabBar });
   byId('article-back')?.addEventListener('click', closeArticle);
   byId('article-save')?.addEventListener('click', () => void saveArticle());
 }

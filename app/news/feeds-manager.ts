@@ -52,7 +52,7 @@ let sheetLayer: Layer | null = null;
 
 export function initFeedsManager(): void {
   const sheet = byId('feeds-sheet');
-  if (sheet) sheetLayer = defineLayer(sheet, { close: closeFeedsManager });
+  if (sheet) sheetLayer = defineLayer(sheet, { close: closeFeedsManager, companions: () => [byId('bottom-nav')] });
 }
 
 export function isFeedsManagerShown(): boolean {

@@ -213,6 +213,6 @@ let sheetLayer: Layer | null = null;
 
 export function initJournal(): void {
   const sheet = byId('issue-sheet');
-  if (sheet) sheetLayer = defineLayer(sheet, { close: closeIssue });
+  if (sheet) sheetLayer = defineLayer(sheet, { close: closeIssue, companions: () => [byId('bottom-nav')] });
   byId('issue-back')?.addEventListener('click', closeIssue);
 }

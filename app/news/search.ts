@@ -155,7 +155,7 @@ export function handleSearch(): void {
 
 export function initSearch(): void {
   const overlay = byId('search-overlay');
-  if (overlay) overlayLayer = defineLayer(overlay, { close: closeSearch, initialFocus: input });
+  if (overlay) overlayLayer = defineLayer(overlay, { close: closeSearch, initialFocus: input, companions: () => [byId('bottom-nav')] });
   byId('search-btn')?.addEventListener('click', openSearch);
   byId('search-cancel')?.addEventListener('click', closeSearch);
   byId('search-clear')?.addEventListener('click', clearSearch);
