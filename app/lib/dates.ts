@@ -1,5 +1,7 @@
 // Date texts of the feeds and of saved articles: read for ordering, and shown on cards
-// ("12-19 10:30") and in the reader ("2024年12月19日"), always in local time.
+// ("12-19 10:30") and in the reader ("2024年12月19日") in the phone's own zone. A site's times carry
+// no zone and are Beijing time, as the service reads them for RSS, so every page orders by the same
+// instants in every zone.
 
 import { text } from './text';
 
@@ -11,25 +13,29 @@ const MONTHS: Record<string, number> = {
 const IMF_FIXDATE = /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{2}) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
 // RFC 822 with a numeric zone, as some sites write it: Thu, 19 Dec 2024 10:30:00 +0800
 const RFC822_OFFSET = /^(?:(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), )?(\d{1,2}) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) (\d{4}) (\d{2}):(\d{2})(?::(\d{2}))? ([+-])(\d{2})(\d{2})$/;
-// ISO 8601 as browsers read it: a date alone is UTC, a date-time without a zone is local.
+// ISO 8601; without a zone, a date or date-time is a site's, in Beijing time.
 const ISO_DATE = /^(\d{4})(?:-(\d{2})(?:-(\d{2}))?)?$/;
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
 // A site's local date and time: 2024-01-05 09:05[:30] or 2024/1/5 9:05.
 const LOCAL_DATE_TIME = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T]+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/;
-// What a site shows a reader: Chinese date marks, and a local date with or without its time
-// (2024年12月19日 10:30, 2024/12/19). A dashed date alone stays ISO's (UTC).
+// What a site shows a reader: Chinese date marks, and a date with or without its time
+// (2024年12月19日 10:30, 2024/12/19).
 const SHOWN_DATE = /^(\d{4})(?:[/年](\d{1,2})[/月](\d{1,2})日?|-(\d{1,2})-(\d{1,2}))(?:\s*(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;
+
+/** UTC+8, without summer time since 1991. */
+const BEIJING_OFFSET_MS = 8 * 3_600_000;
 
 const num = (digits: string | undefined) => (digits ? Number(digits) : 0);
 
-function localTime(y: string, mo: string, d: string, h: string, mi: string, s?: string): number {
+/** A site's zone-less date and time, read as Beijing time. */
+function siteTime(y: string, mo: string, d: string, h: string, mi: string, s?: string): number {
   const month = num(mo);
   const day = num(d);
   const hour = num(h);
   const minute = num(mi);
   const second = num(s);
-  if (month < 1 || month > 12 || hour > 24 || minute > 59 || second > 59 || !dayInMonth(num(y), month, day)) return NaN;
-  return new Date(num(y), month - 1, day, hour, minute, second).getTime();
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59 || !dayInMonth(num(y), month, day)) return NaN;
+  return Date.UTC(num(y), month - 1, day, hour, minute, second) - BEIJING_OFFSET_MS;
 }
 
 // A 30 February would otherwise roll over into March.
@@ -39,15 +45,10 @@ function dayInMonth(year: number, month: number, day: number): boolean {
 
 function isoTime(value: string): number {
   const date = ISO_DATE.exec(value);
-  if (date) {
-    const month = date[2] ? num(date[2]) : 1;
-    const day = date[3] ? num(date[3]) : 1;
-    if (month < 1 || month > 12 || !dayInMonth(num(date[1]), month, day)) return NaN;
-    return Date.UTC(num(date[1]), month - 1, day);
-  }
+  if (date) return siteTime(date[1], date[2] ?? '1', date[3] ?? '1', '0', '0');
   const m = ISO_DATE_TIME.exec(value);
   if (!m) return NaN;
-  if (!m[8]) return localTime(m[1], m[2], m[3], m[4], m[5], m[6]) + (m[7] ? Number(`0.${m[7]}`) * 1000 : 0);
+  if (!m[8]) return siteTime(m[1], m[2], m[3], m[4], m[5], m[6]) + (m[7] ? Number(`0.${m[7]}`) * 1000 : 0);
   // With a zone the platform's own reader is exact.
   return Date.parse(value);
 }
@@ -61,7 +62,7 @@ export function parseFeedDate(value: string): number {
   const imf = IMF_FIXDATE.exec(value);
   if (imf) return Date.UTC(num(imf[3]), MONTHS[imf[2]], num(imf[1]), num(imf[4]), num(imf[5]), num(imf[6]));
   const local = LOCAL_DATE_TIME.exec(value);
-  if (local) return localTime(local[1], local[2], local[3], local[4], local[5], local[6]);
+  if (local) return siteTime(local[1], local[2], local[3], local[4], local[5], local[6]);
   return isoTime(value);
 }
 
@@ -84,10 +85,7 @@ export function readDate(value: unknown): number {
   const shown = SHOWN_DATE.exec(trimmed);
   if (shown) {
     const [, y, slashMonth, slashDay, dashMonth, dashDay, h, mi, s] = shown;
-    // 2024-12-19 alone is ISO's; with a time it is a site's local time, as in the feed forms.
-    if (dashMonth === undefined || h !== undefined) {
-      return localTime(y, slashMonth ?? dashMonth, slashDay ?? dashDay, h ?? '0', mi ?? '0', s);
-    }
+    return siteTime(y, slashMonth ?? dashMonth, slashDay ?? dashDay, h ?? '0', mi ?? '0', s);
   }
   const feed = parseFeedDate(trimmed);
   return Number.isNaN(feed) ? rfc822OffsetTime(trimmed) : feed;
@@ -127,4 +125,23 @@ export function formatLongDate(value: unknown): string {
   if (Number.isNaN(time)) return '';
   const d = new Date(time);
   return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
+}
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * How long ago a date text was, as the cards say it: "刚刚" within a minute (and for a time a
+ * little ahead of the clock), "5分钟前", "3小时前" within a day, then the card date; "" for no date.
+ */
+export function formatRelativeTime(value: unknown, now: number = Date.now()): string {
+  const time = readDate(value);
+  if (Number.isNaN(time)) return '';
+  const ago = now - time;
+  // A clock a few minutes apart from the site's is no reason to show a date from the future.
+  if (ago < MINUTE_MS && ago > -5 * MINUTE_MS) return '刚刚';
+  if (ago > 0 && ago < HOUR_MS) return `${Math.floor(ago / MINUTE_MS)}分钟前`;
+  if (ago > 0 && ago < DAY_MS) return `${Math.floor(ago / HOUR_MS)}小时前`;
+  return formatCardDate(value);
 }

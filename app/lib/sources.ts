@@ -11,12 +11,14 @@ export interface NewsSource {
   readonly tabPlace: number;
   /** The home feed's request to the feed service. */
   readonly feedPath: string;
+  /** Entries of a sentence or two: the home feed's card shows the whole text, not a summary. */
+  readonly wholeTextOnCard?: boolean;
 }
 
 /** In the order of the home feed: its fetches, sidebar and feeds sheet. */
 export const SOURCES = [
   { id: 'qstheory', name: '求是网', tab: '求是网', tabPlace: 2, feedPath: '/qstheory?format=json' },
-  { id: '10jqka', name: '同花顺财经', tab: '同花顺', tabPlace: 3, feedPath: '/10jqka/realtimenews?format=json' },
+  { id: '10jqka', name: '同花顺财经', tab: '同花顺', tabPlace: 3, feedPath: '/10jqka/realtimenews?format=json', wholeTextOnCard: true },
   { id: 'xinhua', name: '新华社', tab: '新华社', tabPlace: 1, feedPath: '/xinhuanet/xhsxw?format=json' },
 ] as const satisfies readonly NewsSource[];
 
@@ -33,4 +35,9 @@ export const SOURCE_NAMES: Readonly<Record<string, string>> = Object.fromEntries
 /** The display name of a source id; undefined for an unknown id or a value that is no text (a damaged record). */
 export function sourceName(id: unknown): string | undefined {
   return typeof id === 'string' && Object.hasOwn(SOURCE_NAMES, id) ? SOURCE_NAMES[id] : undefined;
+}
+
+/** Whether the home feed's cards of this source show their entries' whole text. */
+export function showsWholeText(id: unknown): boolean {
+  return SOURCES.some((source) => source.id === id && 'wholeTextOnCard' in source && source.wholeTextOnCard);
 }

@@ -1,11 +1,15 @@
 // The home view: the card column, the source filter and its sidebar.
 
 import { databaseService } from '../lib/database';
-import { formatCardDate } from '../lib/dates';
+import { proxyAddress } from '../lib/content';
+import { formatRelativeTime } from '../lib/dates';
 import { byId, el, wholeCardControl } from '../lib/dom';
+import { API_BASE } from '../lib/endpoints';
+import { icon } from '../lib/icons';
 import { defineLayer, type Layer } from '../lib/layers';
 import { errorText, logWarn } from '../lib/log';
-import { SOURCES } from '../lib/sources';
+import { showsWholeText, SOURCES } from '../lib/sources';
+import { bodyText, firstPicture, summaryText } from '../lib/summary';
 import { text } from '../lib/text';
 import { getActiveFeeds } from './active-feeds';
 import { openNewsEntry } from './article-sheet';
@@ -36,14 +40,34 @@ async function savedLinks(): Promise<Set<string>> {
 export function metaRow(article: NewsArticle, saved = false): HTMLElement {
   const row = el('div', 'card-meta');
   const badge = text(article.sourceName);
-  row.append(el('span', 'source-badge', badge), el('span', 'meta-dot'), el('span', 'card-time', formatCardDate(article.date_published)));
+  row.append(el('span', 'source-badge', badge), el('span', 'meta-dot'), el('span', 'card-time', formatRelativeTime(article.date_published)));
   if (saved) row.append(savedMark());
   return row;
 }
 
+// `loading` goes before `src`: an image starts loading the moment it has an address, even unplaced.
+/** The body's first picture, proxied, in a box of fixed size: a late or failed picture moves nothing. */
+function cardPicture(article: NewsArticle): HTMLElement | null {
+  const address = firstPicture(article);
+  if (!address) return null;
+  const image = el('img', { loading: 'lazy', decoding: 'async', class: 'card-picture-img', alt: '', src: proxyAddress(API_BASE, address) });
+  // A picture that cannot be had leaves the box with its drawing of a picture.
+  image.addEventListener('error', () => image.remove(), { once: true });
+  return el('div', 'card-picture', [icon('picture', 'card-picture-icon'), image]);
+}
+
+/** A flash entry's whole text, else the start of the body; nothing when it only repeats the title. */
+function cardSummary(article: NewsArticle): HTMLElement | null {
+  const whole = showsWholeText(article.sourceId);
+  const summary = whole ? bodyText(article) : summaryText(article);
+  if (summary === '' || summary === article.title.trim()) return null;
+  return el('p', whole ? 'card-summary whole' : 'card-summary', summary);
+}
+
 function card(article: NewsArticle, saved: boolean): HTMLElement {
   const node = el('article', 'news-card interactive');
-  node.append(el('div', 'card-accent'), el('h2', 'card-title', [wholeCardControl(text(article.title))]), metaRow(article, saved));
+  const words = el('div', 'card-words', [el('h2', 'card-title', [wholeCardControl(text(article.title))]), cardSummary(article)]);
+  node.append(el('div', 'card-main', [words, cardPicture(article)]), metaRow(article, saved));
   if (typeof article.link === 'string') node.dataset.link = article.link;
   if (saved) node.classList.add('is-saved');
   // The card keeps its own record: a refresh may replace the list before the tap.

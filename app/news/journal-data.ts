@@ -3,6 +3,7 @@
 
 import { databaseService } from '../lib/database';
 import { getApiUrl } from '../lib/endpoints';
+import { toJournalYears, yearIssuesPath, yearListPath, type JournalYear } from '../lib/journal-years';
 import { errorText, logError, logInfo, logWarn } from '../lib/log';
 import type { JournalArticle, JournalIssue } from '../lib/records';
 import { smartFetch } from '../lib/smart-fetch';
@@ -54,7 +55,69 @@ export function issueIdOf(issue: JournalIssue): string {
 export const issueKeyOf = (issueId: string) => issueId || 'latest';
 
 export function findIssue(issueId: string): JournalIssue | undefined {
-  return journalIssues.find((issue) => text(issue.guid) === issueId || text(issue.link) === issueId);
+  const matches = (issue: JournalIssue) => text(issue.guid) === issueId || text(issue.link) === issueId;
+  return journalIssues.find(matches) ?? [...yearIssueLists.values()].flat().find(matches);
+}
+
+// --- years: the catalogue's years and the issues of years other than the newest, for the page's life ---
+
+let journalYears: JournalYear[] = [];
+let chosenYear: JournalYear | null = null;
+let pendingYears: Promise<void> | null = null;
+const yearIssueLists = new Map<JournalYear, JournalIssue[]>();
+const pendingYearIssues = new Map<JournalYear, Promise<void>>();
+
+export const getJournalYears = (): readonly JournalYear[] => journalYears;
+export const getChosenYear = () => chosenYear;
+export function chooseYear(year: JournalYear | null): void {
+  chosenYear = year && year !== journalYears[0] ? year : null;
+}
+
+/** A year's issues once loaded; undefined before, an empty list when it failed or has none. */
+export const getYearIssues = (year: JournalYear): readonly JournalIssue[] | undefined => yearIssueLists.get(year);
+
+/** Loads the years list once a page life (again only after a failure); a failure leaves the switcher away. */
+export function loadJournalYears(): Promise<void> {
+  if (journalYears.length) return Promise.resolve();
+  pendingYears ??= (async () => {
+    try {
+      journalYears = toJournalYears(await fetchItems(`${getApiUrl()}${yearListPath}`));
+      logInfo('[JOURNAL]', `years: ${journalYears.join(', ')}`);
+    } catch (error) {
+      logWarn('[JOURNAL]', `years failed: ${errorText(error)}`);
+    } finally {
+      pendingYears = null;
+    }
+  })();
+  return pendingYears;
+}
+
+/** Loads one year's issues once; a failed year is kept empty until the list is reloaded. */
+export function loadYearIssues(year: JournalYear): Promise<void> {
+  if (yearIssueLists.has(year)) return Promise.resolve();
+  let load = pendingYearIssues.get(year);
+  if (!load) {
+    load = (async () => {
+      try {
+        const items = (await fetchItems(`${getApiUrl()}${yearIssuesPath(year)}`)) as JournalIssue[];
+        logInfo('[JOURNAL]', `year ${year}: ${items.length} issues`);
+        yearIssueLists.set(year, items);
+      } catch (error) {
+        logWarn('[JOURNAL]', `year ${year} failed: ${errorText(error)}`);
+        yearIssueLists.set(year, []);
+      } finally {
+        pendingYearIssues.delete(year);
+      }
+    })();
+    pendingYearIssues.set(year, load);
+  }
+  return load;
+}
+
+/** Forgets the years and their issues, for a reload that asks the service again. */
+export function forgetYears(): void {
+  journalYears = [];
+  yearIssueLists.clear();
 }
 
 const ISSUE_TITLE = /(\d+)年第(\d+)期/;
@@ -63,6 +126,28 @@ const ISSUE_TITLE = /(\d+)年第(\d+)期/;
 export function issueTitle(title: string): string {
   const m = ISSUE_TITLE.exec(title);
   return m ? `${m[1]}年第${m[2]}期` : title;
+}
+
+/**
+ * Each issue once, where its id first stands: the site links its newest issue a second time
+ * ("2024年最新一期：第11期"), and the entry whose title names year and number is the one shown.
+ * Issues without an id are kept as they are.
+ */
+export function distinctIssues(issues: readonly JournalIssue[]): JournalIssue[] {
+  const chosen = new Map<string, JournalIssue>();
+  for (const issue of issues) {
+    const id = issueIdOf(issue);
+    const seen = chosen.get(id);
+    if (id && (!seen || (!ISSUE_TITLE.test(text(seen.title)) && ISSUE_TITLE.test(text(issue.title))))) chosen.set(id, issue);
+  }
+  const shown = new Set<string>();
+  return issues.flatMap((issue) => {
+    const id = issueIdOf(issue);
+    if (!id) return [issue];
+    if (shown.has(id)) return [];
+    shown.add(id);
+    return [chosen.get(id)!];
+  });
 }
 
 // --- database wrappers: nothing, or false, while the database is not started ---

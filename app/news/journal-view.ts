@@ -6,15 +6,24 @@ import { byId, el, loadingView, stateView, wholeCardControl } from '../lib/dom';
 import { defineLayer, type Layer } from '../lib/layers';
 import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
 import { icon } from '../lib/icons';
+import { shownYears, yearSwitcher, type JournalYear } from '../lib/journal-years';
 import { text } from '../lib/text';
 import { openJournalEntry } from './article-sheet';
 import {
+  chooseYear,
+  distinctIssues,
   findIssue,
+  forgetYears,
+  getChosenYear,
   getJournalArticleCacheFromDB,
   getJournalArticles,
   getJournalCacheFromDB,
   getJournalIssues,
+  getJournalYears,
+  getYearIssues,
   hasJournalArticles,
+  loadJournalYears,
+  loadYearIssues,
   issueAddress,
   issueIdOf,
   issueKeyOf,
@@ -51,19 +60,66 @@ function issueCard(issue: JournalIssue): HTMLElement {
   return card;
 }
 
+// What the list area shows: a failure view is not replaced when the years arrive later.
+let listDrawn: 'list' | 'failure' | null = null;
+
+function yearSection(year: JournalYear, newest: boolean, headed: boolean): HTMLElement[] {
+  const nodes: HTMLElement[] = [];
+  if (headed) nodes.push(el('h2', 'journal-year-heading', `${year}年`));
+  const issues = newest ? getJournalIssues() : getYearIssues(year);
+  if (!issues) {
+    nodes.push(loadingView(`正在加载${year}年期刊...`));
+    void loadYearIssues(year).then(redrawList);
+  } else if (issues.length === 0) {
+    nodes.push(
+      newest
+        ? el('p', 'journal-year-note', `${year}年暂无期刊`)
+        : stateView({ iconBox: 'state-icon', icon: icon('alert', 'state-svg'), title: '暂无期刊数据', text: `${year}年目录加载失败`, onReload: () => void renderJournals(true) }),
+    );
+  } else {
+    nodes.push(...distinctIssues(issues).map(issueCard));
+  }
+  return nodes;
+}
+
+function redrawList(): void {
+  if (listDrawn === 'list') renderJournalList();
+}
+
 export function renderJournalList(): void {
   const area = listArea();
   if (!area) return;
-  area.replaceChildren();
+  const years = getJournalYears();
   const issues = getJournalIssues();
-  if (issues.length === 0) {
-    area.append(
-      stateView({ iconBox: 'state-icon', icon: icon('alert', 'state-svg'), title: '暂无期刊数据', text: '请检查网络连接', onReload: () => void renderJournals(true) }),
-    );
+  const sections = shownYears(years, getChosenYear(), issues.length);
+  // Asked before the old list goes: a redraw keeps the switcher's keyboard focus.
+  const focused = document.activeElement?.classList.contains('journal-year-select');
+  listDrawn = 'list';
+  area.replaceChildren();
+  if (sections.length === 0) {
+    if (issues.length === 0) {
+      area.append(
+        stateView({ iconBox: 'state-icon', icon: icon('alert', 'state-svg'), title: '暂无期刊数据', text: '请检查网络连接', onReload: () => void renderJournals(true) }),
+      );
+    } else {
+      area.append(...distinctIssues(issues).map(issueCard));
+    }
     attachRippleEffects([area]);
     return;
   }
-  area.append(...issues.map(issueCard));
+  area.append(
+    yearSwitcher({
+      years,
+      chosen: getChosenYear(),
+      className: 'journal-year',
+      onChoose: (year) => {
+        chooseYear(year);
+        renderJournalList();
+      },
+    }),
+  );
+  for (const year of sections) area.append(...yearSection(year, year === years[0], sections.length > 1));
+  if (focused) area.querySelector<HTMLElement>('.journal-year-select')?.focus();
   attachRippleEffects([area]);
 }
 
@@ -76,6 +132,7 @@ function showListFailure(): void {
     text: `${SERVICE_UNREACHABLE}，${SERVICE_UNREACHABLE_HINT}`,
     onReload: () => void renderJournals(true),
   });
+  listDrawn = 'failure';
   listArea()?.replaceChildren(view);
   attachRippleEffects([view]);
 }
@@ -87,10 +144,14 @@ function showListOutcome(outcome: LoadOutcome): void {
 
 /** Loads the issue list through memory, the database cache and the network, then draws it. */
 export async function renderJournals(forceRefresh = false): Promise<void> {
+  if (forceRefresh) forgetYears();
+  // The years come beside the issue list; the list is drawn again with its switcher once they are here.
+  void loadJournalYears().then(redrawList);
   if (!forceRefresh && getJournalIssues().length > 0) {
     renderJournalList();
     return;
   }
+  listDrawn = null;
   listArea()?.replaceChildren(loadingView('加载期刊中...'));
   if (!forceRefresh && databaseService.isInitialized) {
     const cached = await getJournalCacheFromDB();

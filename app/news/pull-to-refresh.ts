@@ -1,7 +1,7 @@
 // Pull the feed down from its top to start a silent refresh.
 
 import { byId } from '../lib/dom';
-import { refreshNews, refreshRunning } from './refresh';
+import { outcomeText, refreshNews, refreshRunning } from './refresh';
 
 const THRESHOLD_PX = 60;
 const MAX_HEIGHT_PX = 100;
@@ -80,15 +80,15 @@ async function onTouchEnd(): Promise<void> {
   setHeight(THRESHOLD_PX, SETTLE);
   setText('正在刷新...');
   setSpinning(true);
-  await refreshNews(true);
-  setText('刷新完成');
+  setText(outcomeText(await refreshNews(true)));
   setTimeout(() => {
     setHeight(0, SETTLE);
     setTimeout(() => {
       setSpinning(false);
       setText('下拉可刷新');
     }, 300);
-  }, 500);
+    // Long enough to read "更新了 12 条" before the strip closes.
+  }, 1000);
 }
 
 export function initPullToRefresh(): void {

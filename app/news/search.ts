@@ -5,6 +5,7 @@ import { defineLayer, type Layer } from '../lib/layers';
 import { appendHighlighted, queryPattern } from '../lib/highlight';
 import { icon } from '../lib/icons';
 import { sourceName } from '../lib/sources';
+import { matchSnippet, summaryText, bodyText } from '../lib/summary';
 import { text } from '../lib/text';
 import { openNewsEntry } from './article-sheet';
 import { getCurrentSource, metaRow } from './home-feed';
@@ -73,7 +74,8 @@ const searchTexts = new WeakMap<NewsArticle, SearchText>();
 function searchText(article: NewsArticle): SearchText {
   let texts = searchTexts.get(article);
   if (!texts) {
-    texts = { title: lower(article.title), author: lower(article.author), body: lower(article.description || article.summary) };
+    // The plain text: a match inside a tag or an address is no reason the reader could see.
+    texts = { title: lower(article.title), author: lower(article.author), body: bodyText(article).toLowerCase() };
     searchTexts.set(article, texts);
   }
   return texts;
@@ -116,13 +118,17 @@ function noMatch(query: string): HTMLElement {
   const box = el('div', 'search-empty');
   const line = el('p', 'search-empty-title');
   line.append('未找到与 ', el('strong', 'search-query', `"${query}"`), ' 相关的结果');
-  box.append(line, el('p', 'search-empty-text', '请尝试更换关键词或在“推荐”频道下进行全局搜索'));
+  const hint = getCurrentSource() === 'all' ? '请尝试更换关键词' : '请尝试更换关键词或在“全部推荐”中搜索';
+  box.append(line, el('p', 'search-empty-text', hint));
   return box;
 }
 
 function resultCard(article: NewsArticle, pattern: RegExp): HTMLElement {
   const node = el('article', 'result-card interactive');
-  node.append(highlightedTitle(article.title, pattern), metaRow(article));
+  // The reason for the match: the body's words around it, or the body's start when the title matched.
+  const snippet = matchSnippet(bodyText(article), pattern);
+  const context = snippet ?? (summaryText(article) ? el('p', 'match-snippet', summaryText(article)) : null);
+  node.append(highlightedTitle(article.title, pattern), ...(context ? [context] : []), metaRow(article));
   node.addEventListener('click', () => {
     closeSearch();
     openNewsEntry(article);

@@ -2,6 +2,7 @@
 // Failures become values here: the callers only draw what came back.
 
 import { API_BASE } from '../lib/endpoints';
+import { toJournalYears, yearIssuesPath, yearListPath } from '../lib/journal-years';
 import { errorText, logError } from '../lib/log';
 import type { JournalArticle } from '../lib/records';
 import { READER_FETCH_OPTIONS, smartFetch } from '../lib/smart-fetch';
@@ -23,6 +24,28 @@ export async function fetchIssueList(): Promise<IssueListResult> {
   } catch (error) {
     logError(TAG, `issue list failed: ${errorText(error)}`);
     return { ok: false };
+  }
+}
+
+/** The catalogue's years; an empty list when they cannot be had (the panel goes on without its switcher). */
+export async function fetchYears(): Promise<string[]> {
+  try {
+    const response = await smartFetch(`${API_BASE}${yearListPath}`, undefined, READER_FETCH_OPTIONS);
+    return toJournalYears(itemsOf(await response.json()));
+  } catch (error) {
+    logError(TAG, `years failed: ${errorText(error)}`);
+    return [];
+  }
+}
+
+/** One year's issues; an empty list when the load failed. */
+export async function fetchYearIssues(year: string): Promise<IssueEntry[]> {
+  try {
+    const response = await smartFetch(`${API_BASE}${yearIssuesPath(year)}`, undefined, READER_FETCH_OPTIONS);
+    return toIssueEntries(itemsOf(await response.json()));
+  } catch (error) {
+    logError(TAG, `year ${year} failed: ${errorText(error)}`);
+    return [];
   }
 }
 

@@ -18,8 +18,9 @@ import {
 import { executeExport } from './export/run';
 import { handleKey } from './keyboard';
 import { attachSidePanel, toggleNarrowPanel, toggleSidePanel } from './layout';
-import { fetchIssueList } from './loader';
-import { backToIssues, selectArticle, stepArticle, toggleIssue } from './navigation';
+import { yearOfIssueId } from '../lib/journal-years';
+import { fetchIssueList, fetchYears } from './loader';
+import { backToIssues, chooseYear, loadShownYears, selectArticle, stepArticle, toggleIssue } from './navigation';
 import { drawPanel, showPanelFailure, showPanelLoading, showPanelMessage } from './panel';
 import { loadPdfLibrary } from './pdf-library';
 import { applyStoredPreferences, setTheme, stepFontSize } from './preferences';
@@ -29,6 +30,8 @@ import { findIssue, state } from './state';
 
 async function loadIssueList(): Promise<void> {
   showPanelLoading();
+  // The years come beside the issue list; without them the panel lists the newest year alone.
+  const years = fetchYears();
   const result = await fetchIssueList();
   if (!result.ok) {
     const retry = () => {
@@ -40,19 +43,30 @@ async function loadIssueList(): Promise<void> {
     return;
   }
   state.issues = result.issues;
-  if (!state.issues.length) {
+  state.yearIssues.clear();
+  const wanted = readAddress();
+  // An address inside the newest year opens at once; another year waits for the years list.
+  if (state.issues.length && wanted?.issueId && !wanted.year && findIssue(wanted.issueId)) {
+    drawPanel();
+    await toggleIssue(wanted.issueId, wanted.articleIndex);
+  }
+  state.years = await years;
+  if (!state.issues.length && state.years.length < 2) {
     showPanelMessage('暂无期刊数据');
     return;
   }
+  const year = wanted?.year ?? (wanted?.issueId && !findIssue(wanted.issueId) ? yearOfIssueId(wanted.issueId) : null);
+  state.chosenYear = year && year !== state.years[0] && state.years.includes(year) ? year : null;
+  if (state.currentIssueId === null) drawPanel();
+  await loadShownYears();
+  if (state.currentIssueId !== null) return;
   drawPanel();
-  await openAddressedReading();
+  await openAddressedReading(wanted);
 }
 
-/** The issue and article named in the address, when the issue is listed; else the address is cleared. */
-async function openAddressedReading(): Promise<void> {
-  const wanted = readAddress();
-  if (!wanted) return;
-  if (findIssue(wanted.issueId)) await toggleIssue(wanted.issueId, wanted.articleIndex);
+/** The issue named in the address, when a shown year lists it; else the address keeps only what was found. */
+async function openAddressedReading(wanted: ReturnType<typeof readAddress>): Promise<void> {
+  if (wanted?.issueId && findIssue(wanted.issueId)) await toggleIssue(wanted.issueId, wanted.articleIndex);
   else writeAddress();
 }
 
@@ -70,6 +84,10 @@ function attachControls(): void {
     }
     const issueRow = target.closest<HTMLElement>('[data-issue-id]');
     if (issueRow?.dataset.issueId) void toggleIssue(issueRow.dataset.issueId);
+  });
+  element('panelContent').addEventListener('change', (event) => {
+    const select = (event.target as HTMLElement).closest<HTMLSelectElement>('.panel-year-select');
+    if (select) void chooseYear(select.value);
   });
 
   element('toolbarNav').addEventListener('click', (event) => {

@@ -5,8 +5,8 @@ import { element } from '../lib/dom';
 import { writeAddress } from './address';
 import { articleBody } from './journal';
 import { hideSidePanel, isSidePanelShown } from './layout';
-import { fetchIssueArticles } from './loader';
-import { drawArticleList, drawIssueList, hideIssueHeader, revealActiveRow } from './panel';
+import { fetchIssueArticles, fetchYearIssues } from './loader';
+import { drawArticleList, drawIssueList, hideIssueHeader, panelYears, revealActiveRow } from './panel';
 import { showArticle, showIssueFailure, showWelcome } from './reading';
 import { openArticles, openIssue, state } from './state';
 
@@ -26,6 +26,35 @@ function loadArticles(id: string): Promise<void> {
     pending.set(id, load);
   }
   return load;
+}
+
+const pendingYears = new Map<string, Promise<void>>();
+
+/** Loads the issues of the years the panel lists that are not yet here, each once. */
+export async function loadShownYears(): Promise<void> {
+  const loads = panelYears()
+    .filter((year) => year !== state.years[0] && !state.yearIssues.has(year))
+    .map((year) => {
+      let load = pendingYears.get(year);
+      if (!load) {
+        load = fetchYearIssues(year).then((issues) => {
+          state.yearIssues.set(year, issues);
+          pendingYears.delete(year);
+        });
+        pendingYears.set(year, load);
+      }
+      return load;
+    });
+  await Promise.all(loads);
+}
+
+/** Lists another year's issues; the open issue stays open. */
+export async function chooseYear(year: string): Promise<void> {
+  state.chosenYear = year && year !== state.years[0] && state.years.includes(year) ? year : null;
+  writeAddress();
+  drawIssueList();
+  await loadShownYears();
+  if (state.currentIssueId === null || !openArticles().length) drawIssueList();
 }
 
 export function backToIssues(): void {

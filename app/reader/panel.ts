@@ -3,8 +3,9 @@
 
 import { el, element } from '../lib/dom';
 import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
+import { shownYears, yearSwitcher } from '../lib/journal-years';
 import type { JournalArticle } from '../lib/records';
-import { articleTitle, cutText, issueLabel, twoDigitPosition } from './journal';
+import { articleTitle, cutText, issueLabel, twoDigitPosition, type IssueEntry } from './journal';
 import { openArticles, openIssue, openSiteLinks, state } from './state';
 
 export const ISSUE_LIST_TITLE_LENGTH = 22;
@@ -105,35 +106,61 @@ function siteLinksSection(maxTitle: number | null): HTMLElement | null {
   ]);
 }
 
+/** The years the panel lists, in order: the newest and, while it has few issues, the year before. */
+export function panelYears(): string[] {
+  return shownYears(state.years, state.chosenYear, state.issues.length);
+}
+
+function issuesOf(year: string): IssueEntry[] | undefined {
+  return year === state.years[0] ? state.issues : state.yearIssues.get(year);
+}
+
+function issueGroup(issue: IssueEntry, position: number, animate: boolean): HTMLElement {
+  const open = issue.id === state.currentIssueId;
+  const header = el(
+    'button',
+    {
+      type: 'button',
+      class: open ? 'issue-row open' : 'issue-row',
+      'data-issue-id': issue.id,
+      'aria-expanded': open ? 'true' : 'false',
+    },
+    [el('span', { class: 'issue-label' }, [issueLabel(issue)]), el('span', { class: 'issue-arrow', 'aria-hidden': 'true' }, ['▶'])],
+  );
+  const group = el('div', { class: animate ? 'issue-group slide-in' : 'issue-group' }, [header]);
+  if (animate) group.style.animationDelay = `${(0.03 * position).toFixed(2)}s`;
+  if (open) {
+    const articles = openArticles();
+    const links = siteLinksSection(ISSUE_LIST_TITLE_LENGTH);
+    group.append(
+      articles.length || links
+        ? el('div', { class: 'issue-articles' }, [...articles.map((a, i) => articleRow(a, i, ISSUE_LIST_TITLE_LENGTH)), links])
+        : el('div', { class: 'issue-articles' }, [spinner()]),
+    );
+  }
+  return group;
+}
+
 export function drawIssueList(): void {
   // Groups slide in when the list comes into view, not when it is redrawn in place.
   const animate = shownView !== 'issues';
-  const groups = state.issues.map((issue, position) => {
-    const open = issue.id === state.currentIssueId;
-    const header = el(
-      'button',
-      {
-        type: 'button',
-        class: open ? 'issue-row open' : 'issue-row',
-        'data-issue-id': issue.id,
-        'aria-expanded': open ? 'true' : 'false',
-      },
-      [el('span', { class: 'issue-label' }, [issueLabel(issue)]), el('span', { class: 'issue-arrow', 'aria-hidden': 'true' }, ['▶'])],
-    );
-    const group = el('div', { class: animate ? 'issue-group slide-in' : 'issue-group' }, [header]);
-    if (animate) group.style.animationDelay = `${(0.03 * position).toFixed(2)}s`;
-    if (open) {
-      const articles = openArticles();
-      const links = siteLinksSection(ISSUE_LIST_TITLE_LENGTH);
-      group.append(
-        articles.length || links
-          ? el('div', { class: 'issue-articles' }, [...articles.map((a, i) => articleRow(a, i, ISSUE_LIST_TITLE_LENGTH)), links])
-          : el('div', { class: 'issue-articles' }, [spinner()]),
-      );
-    }
-    return group;
-  });
-  show('issues', ...groups);
+  const years = panelYears();
+  if (!years.length) {
+    show('issues', ...state.issues.map((issue, position) => issueGroup(issue, position, animate)));
+    return;
+  }
+  const focused = document.activeElement?.classList.contains('panel-year-select');
+  const nodes: Node[] = [yearSwitcher({ years: state.years, chosen: state.chosenYear, className: 'panel-year' })];
+  let position = 0;
+  for (const year of years) {
+    if (years.length > 1) nodes.push(el('div', { class: 'panel-year-caption', role: 'heading', 'aria-level': '2' }, [`${year}年`]));
+    const issues = issuesOf(year);
+    if (!issues) nodes.push(spinner());
+    else if (!issues.length) nodes.push(el('p', { class: 'panel-message' }, [year === state.years[0] ? `${year}年暂无期刊` : `${year}年目录加载失败`]));
+    else for (const issue of issues) nodes.push(issueGroup(issue, position++, animate));
+  }
+  show('issues', ...nodes);
+  if (focused) content().querySelector<HTMLElement>('.panel-year-select')?.focus();
 }
 
 export function drawArticleList(): void {

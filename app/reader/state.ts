@@ -5,7 +5,14 @@ export type Theme = 'light' | 'dark' | 'sepia';
 
 /** The reader's memory for the life of the page; nothing of it is stored. */
 export interface ReaderState {
+  /** The newest year's issues, as the issue list answers them. */
   issues: IssueEntry[];
+  /** The catalogue's years, newest first; empty when they could not be had (the panel then lists the newest alone). */
+  years: string[];
+  /** The year picked in the switcher; null for the newest. */
+  chosenYear: string | null;
+  /** Issues of other years, once asked for; an empty list when the year failed or has none. */
+  yearIssues: Map<string, IssueEntry[]>;
   /** Issue id to its loaded articles with a body; an empty list means loaded and none, or failed. */
   articles: Map<string, JournalArticle[]>;
   /** Issue id to its entries without a body (site navigation, unread pages) that lead to the original site. */
@@ -18,6 +25,9 @@ export interface ReaderState {
 
 export const state: ReaderState = {
   issues: [],
+  years: [],
+  chosenYear: null,
+  yearIssues: new Map(),
   articles: new Map(),
   siteLinks: new Map(),
   currentIssueId: null,
@@ -27,7 +37,9 @@ export const state: ReaderState = {
 };
 
 export function findIssue(id: string | null): IssueEntry | undefined {
-  return id === null ? undefined : state.issues.find((issue) => issue.id === id);
+  if (id === null) return undefined;
+  const matches = (issue: IssueEntry) => issue.id === id;
+  return state.issues.find(matches) ?? [...state.yearIssues.values()].flat().find(matches);
 }
 
 export function openIssue(): IssueEntry | undefined {

@@ -6,6 +6,7 @@ import { wholeCardControl } from '../lib/dom';
 import { appendHighlighted } from '../lib/highlight';
 import type { SavedArticle } from '../lib/records';
 import { sourceName } from '../lib/sources';
+import { bodyText, matchSnippet } from '../lib/summary';
 import { text } from '../lib/text';
 
 export interface CardActions {
@@ -26,8 +27,16 @@ function span(className: string, content: string): HTMLSpanElement {
   return part;
 }
 
-/** `highlight`: a search's query pattern, whose matches the title marks. */
-export function articleCard(article: SavedArticle, actions: CardActions, highlight?: RegExp): HTMLElement {
+/**
+ * `highlight`: a search's query pattern, whose matches the title marks; with `snippet`, a match in
+ * the body is shown in its words under the title.
+ */
+export function articleCard(
+  article: SavedArticle,
+  actions: CardActions,
+  highlight?: RegExp,
+  { snippet = false }: { snippet?: boolean } = {},
+): HTMLElement {
   const card = document.createElement('article');
   card.className = 'saved-card';
 
@@ -55,7 +64,8 @@ export function articleCard(article: SavedArticle, actions: CardActions, highlig
     meta.append(button);
   }
 
-  card.append(title, meta);
+  const context = snippet && highlight ? matchSnippet(bodyText(article), highlight) : null;
+  card.append(title, ...(context ? [context] : []), meta);
   card.addEventListener('click', () => actions.open(article));
   return card;
 }

@@ -1,4 +1,4 @@
-// Searching the loaded list by title, author and source name; the body is not searched.
+// Searching the loaded list by title, author, source name and the body's text.
 
 import { element, stateView } from '../lib/dom';
 import { defineLayer, type Layer } from '../lib/layers';
@@ -6,6 +6,7 @@ import { queryPattern } from '../lib/highlight';
 import { icon } from '../lib/icons';
 import type { SavedArticle } from '../lib/records';
 import { sourceName } from '../lib/sources';
+import { bodyText } from '../lib/summary';
 import { articleCard } from './cards';
 import { openSavedArticle } from './reading-sheet';
 import { getAllSavedNews } from './saved-list';
@@ -39,7 +40,10 @@ export function matchSaved(articles: readonly SavedArticle[], text: string): Sav
   const needle = text.toLowerCase();
   return articles.filter(
     (article) =>
-      contains(article.title, needle) || contains(article.author, needle) || contains(sourceName(article.source), needle),
+      contains(article.title, needle) ||
+      contains(article.author, needle) ||
+      contains(sourceName(article.source), needle) ||
+      contains(bodyText(article), needle),
   );
 }
 
@@ -70,7 +74,7 @@ export function handleSearch(): void {
     return;
   }
   const pattern = queryPattern(text);
-  results.replaceChildren(...found.map((article) => articleCard(article, { open: openResult }, pattern)));
+  results.replaceChildren(...found.map((article) => articleCard(article, { open: openResult }, pattern, { snippet: true })));
 }
 
 function clearSearch(): void {

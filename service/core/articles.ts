@@ -29,14 +29,14 @@ export function absolutizeImages($: CheerioAPI, pageUrl: string): void {
 }
 
 /**
- * A `limit`-like query value read from its leading digits ("12abc" is 12).
+ * A `limit`-like query value read from its leading digits ("12abc" is 12), at most `max`.
  * A value that does not start with a positive number gives the route's default.
  */
-export function readLimit(value: string | undefined, fallback: number): number {
+export function readLimit(value: string | undefined, fallback: number, max: number): number {
   if (!value) return fallback;
   const n = Number.parseInt(value, 10);
   if (!Number.isFinite(n) || n <= 0) return fallback;
-  return Math.min(n, Number.MAX_SAFE_INTEGER);
+  return Math.min(n, max);
 }
 
 /** A text cut to its first `max` characters (code points, so no surrogate pair is split). */

@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import { STALE_RETRY_SECONDS, entryStamp, type EntryStamp } from './cache.js';
 import { sha256Hex } from './hash.js';
-import { httpDate, readDate, rssDate } from './text.js';
+import { httpDate, isWebAddress, readDate, rssDate } from './text.js';
 
 export interface FeedItem {
   title?: string;
@@ -23,7 +23,8 @@ export interface Feed {
 /** One source's feeds as its route family lists them for `/feeds.opml`; paths as mounted, query included. */
 export interface FeedGroup {
   title: string;
-  feeds: { title: string; path: string }[];
+  /** `undated`: its entries carry no date, since the site gives none (a check expects none). */
+  feeds: { title: string; path: string; undated?: boolean }[];
 }
 
 /**
@@ -31,9 +32,9 @@ export interface FeedGroup {
  * Feed readers poll, so answers carry validators and may be kept while their store entry lives;
  * a last good copy answered in an outage may be kept a minute and says how old it is.
  */
-export async function makeRes(c: Context, feed: Feed): Promise<Response> {
+export async function makeRes(c: Context, feed: Feed, rss: RssOptions = {}): Promise<Response> {
   const json = c.req.query('format') === 'json';
-  const { body, etag } = await serialized(feed, json ? 'json' : 'rss');
+  const { body, etag } = await serialized(feed, json ? 'json' : 'rss', rss);
   const entry = entryStamp(feed);
   const now = Date.now();
   const headers: Record<string, string> = { etag };
@@ -76,11 +77,12 @@ function unchanged(c: Context, etag: string, builtAt: number | undefined): boole
 const forms = new WeakMap<Feed, { json?: Promise<Form>; rss?: Promise<Form> }>();
 type Form = { body: Uint8Array; etag: string };
 
-function serialized(feed: Feed, kind: 'json' | 'rss'): Promise<Form> {
+// A route answers its feeds with one set of RSS options, so the record alone keys its forms.
+function serialized(feed: Feed, kind: 'json' | 'rss', rss: RssOptions): Promise<Form> {
   let made = forms.get(feed);
   if (!made) forms.set(feed, (made = {}));
   return (made[kind] ??= (async () => {
-    const body = new TextEncoder().encode(kind === 'json' ? JSON.stringify(feed) : renderRss(feed));
+    const body = new TextEncoder().encode(kind === 'json' ? JSON.stringify(feed) : renderRss(feed, rss));
     return { body, etag: `"${(await sha256Hex(body)).slice(0, 32)}"` };
   })());
 }
@@ -106,7 +108,13 @@ function cdata(value: string | undefined): string {
   return `<![CDATA[${(value ?? '').replace(XML_ILLEGAL, '').replace(/]]>/g, ']]]]><![CDATA[>')}]]>`;
 }
 
-export function renderRss(feed: Feed): string {
+/** What the RSS form writes of a feed; the JSON form always carries every entry. */
+export interface RssOptions {
+  /** Leaves out the entries without a body: a journal issue's site links are no articles. */
+  articlesOnly?: boolean;
+}
+
+export function renderRss(feed: Feed, { articlesOnly = false }: RssOptions = {}): string {
   const header = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<rss version="2.0">',
@@ -115,15 +123,30 @@ export function renderRss(feed: Feed): string {
     `<link>${text(feed.link)}</link>`,
     `<description>${text(feed.description || feed.title)}</description>`,
   ].join('\n') + '\n';
-  const items = feed.items.map((item) => '\n' + [
+  const entries = articlesOnly ? feed.items.filter((item) => item.description) : feed.items;
+  const items = entries.map((item) => '\n' + [
     '<item>',
     `<title>${cdata(item.title)}</title>`,
     `<link>${text(item.link)}</link>`,
     `<description>${cdata(item.description)}</description>`,
     `<author>${text(item.author)}</author>`,
-    `<pubDate>${rssDate(item.pubDate)}</pubDate>`,
-    `<guid>${text(item.guid || item.link)}</guid>`,
+    ...pubDateLine(item.pubDate),
+    ...guidLine(item),
     '</item>',
   ].join('\n'));
   return header + items.join('') + '\n</channel>\n</rss>';
+}
+
+// An entry the site gave no readable time has no date: an empty element reads as "now" or as 1970 to some readers.
+function pubDateLine(pubDate: string | undefined): string[] {
+  const date = rssDate(pubDate);
+  return date ? [`<pubDate>${date}</pubDate>`] : [];
+}
+
+// Readers take a guid for the entry's address unless told otherwise, and would turn "2024-11" into a link.
+function guidLine(item: FeedItem): string[] {
+  const id = item.guid || item.link;
+  if (!id) return [];
+  const permaLink = id === item.link && isWebAddress(id);
+  return [permaLink ? `<guid>${text(id)}</guid>` : `<guid isPermaLink="false">${text(id)}</guid>`];
 }

@@ -37,10 +37,13 @@ export class PageTooLargeError extends Error {
 export async function fetchContent(client: Outbound, url: string, timeoutMs: number = FETCH_TIMEOUT_MS): Promise<string> {
   const controller = new AbortController();
   let timer = setTimeout(() => controller.abort(new Error(`Timeout after ${timeoutMs} ms`)), timeoutMs);
+  // A page the site says does not exist (a removed article) is no fault of the service or the site.
+  let missing = false;
   try {
     const response = await client(url, { headers: { 'User-Agent': USER_AGENT }, signal: controller.signal });
     clearTimeout(timer);
     if (!response.ok) {
+      missing = response.status === 404 || response.status === 410;
       await response.body?.cancel();
       throw new Error(`HTTP ${response.status}`);
     }
@@ -50,7 +53,7 @@ export async function fetchContent(client: Outbound, url: string, timeoutMs: num
     await checkNesting(page);
     return page;
   } catch (err) {
-    console.error(`Fetch error for ${url}:`, describeError(err));
+    (missing ? console.debug : console.error)(`Fetch error for ${url}:`, describeError(err));
     return '';
   } finally {
     clearTimeout(timer);

@@ -31,6 +31,16 @@ export const CORE_SETTINGS = {
     meaning:
       "seconds for which each feed's last good build is kept and answered while its site is down (see Routes); `0` keeps none",
   },
+  // Read by the hosts, which decide what of the core's console lines is written and how.
+  LOG_LEVEL: {
+    default: 'info',
+    meaning:
+      "the least level written to the log: `debug` (adds the article pages' diagnostics and the pages that do not exist), `info`, `warn` or `error`",
+  },
+  LOG_FORMAT: {
+    default: 'text',
+    meaning: '`text`: one line per event, as the service words it; `json`: one JSON object per line (`time`, `level`, `tag`, `msg`) for log collectors',
+  },
 } satisfies SettingTable;
 
 export interface CoreSettings {

@@ -110,8 +110,12 @@ function zoneOffset(zone: string): number | undefined {
   return m[1] === '-' ? -minutes : minutes;
 }
 
-/** A source's date in the form RSS readers expect (IMF-fixdate, GMT); the empty text when it cannot be read. */
+/**
+ * A source's date in the form RSS readers expect (IMF-fixdate, GMT); the empty text when it cannot be
+ * read, and for the epoch and before, which is what a missing stamp turns into: none of these sites
+ * published anything then.
+ */
 export function rssDate(value: string | undefined): string {
   const at = value ? readDate(value) : undefined;
-  return at === undefined ? '' : httpDate(new Date(at));
+  return at === undefined || at <= 0 ? '' : httpDate(new Date(at));
 }

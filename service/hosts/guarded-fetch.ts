@@ -13,7 +13,14 @@ export interface GuardOptions {
    * for an outside site. Nothing else at that address, and no other port, is let through.
    */
   treatAsPublic?: (address: string, port: number) => boolean;
+  /** Every address may be reached (`PROXY_ALLOW_PRIVATE`); the connection limit still holds. */
+  allowPrivate?: boolean;
+  /** Most connections open to one origin at once; further requests to it wait for one. */
+  connectionsPerOrigin?: number;
 }
+
+/** So that one slow site cannot take every descriptor the host has, whatever callers ask of it. */
+export const CONNECTIONS_PER_ORIGIN = 64;
 
 const systemLookup: Lookup = (host, options, cb) => dnsLookup(host, { ...options, all: true }, cb);
 
@@ -23,8 +30,8 @@ const systemLookup: Lookup = (host, options, cb) => dnsLookup(host, { ...options
  */
 export function createGuardedFetch(lookupOrOptions: Lookup | GuardOptions = {}): typeof fetch {
   const options: GuardOptions = typeof lookupOrOptions === 'function' ? { lookup: lookupOrOptions } : lookupOrOptions;
-  const { lookup = systemLookup, treatAsPublic = () => false } = options;
-  const refused = (address: string, port: number) => isPrivateIp(address) && !treatAsPublic(address, port);
+  const { lookup = systemLookup, treatAsPublic = () => false, allowPrivate = false, connectionsPerOrigin = CONNECTIONS_PER_ORIGIN } = options;
+  const refused = (address: string, port: number) => !allowPrivate && isPrivateIp(address) && !treatAsPublic(address, port);
 
   // The resolver is not told the port it resolves for, so a stand-in site needs a connector per
   // port; without one, every port is judged alike and one connector serves them all.
@@ -50,6 +57,7 @@ export function createGuardedFetch(lookupOrOptions: Lookup | GuardOptions = {}):
   };
 
   const agent = new Agent({
+    connections: connectionsPerOrigin,
     connect(options, callback) {
       const port = Number(options.port) || (options.protocol === 'https:' ? 443 : 80);
       // A literal reaches no resolver: it is judged here.

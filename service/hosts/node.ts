@@ -5,22 +5,25 @@ import { createApp } from '../core/app.js';
 import { getSettings, type Bindings } from '../core/settings.js';
 import { PAGES } from '../pages.js';
 import { SETTING_NAMES } from '../routes/index.js';
+import { Connections, SERVER_TIMEOUTS, STOP_DEADLINE_MS, stopServing } from './connections.js';
 import { createGuardedFetch } from './guarded-fetch.js';
-import { bufferConsole } from './log-sink.js';
+import { installNodeLog } from './log-sink.js';
 import { ResponseCache } from './response-cache.js';
-import { NODE_HOST_SETTINGS } from './settings.js';
+import { NODE_HOST_SETTINGS, hostLimits } from './settings.js';
+import { limitProxyStreams } from './stream-limit.js';
 import { openStore } from './stores/index.js';
 
-bufferConsole();
 const env = process.env;
-const store = openStore(env.CACHE_URL || undefined);
+const log = installNodeLog(env);
+const limits = hostLimits(env);
+const store = openStore(env.CACHE_URL || undefined, { maxBytes: limits.cacheMaxBytes });
 const bindings: Bindings = { RSS_CACHE: store };
 for (const name of SETTING_NAMES) if (env[name]) bindings[name] = env[name];
 
 const app = createApp({
   pages: PAGES,
   // Private addresses are refused where connections are made, unless the settings allow them.
-  fetch: getSettings(bindings).proxyAllowPrivate ? undefined : createGuardedFetch(),
+  fetch: createGuardedFetch({ allowPrivate: getSettings(bindings).proxyAllowPrivate }),
 });
 
 /**
@@ -54,8 +57,10 @@ const listener = getRequestListener(
       err instanceof RequestError ? app.fetch(new Request('http://localhost/.refused'), bindings) : new Response(null, { status: 500 }),
   },
 );
-// Hot feeds are answered here, before the adapter builds a Request and the app routes it.
-const server = createServer({ ServerResponse: WithoutTypeOn304 }, new ResponseCache().inFrontOf(listener));
+const server = createServer({ ServerResponse: WithoutTypeOn304, ...SERVER_TIMEOUTS });
+const connections = new Connections(server, { maxConnections: limits.maxConnections });
+// Hot feeds are answered by the cache, before the adapter builds a Request and the app routes it.
+server.on('request', connections.track(limitProxyStreams(new ResponseCache().inFrontOf(listener), limits.proxyMaxStreams)));
 server.on('error', (err: NodeJS.ErrnoException) => {
   // One line a person can act on, not a stack.
   if (err.code === 'EADDRINUSE') console.error(`Port ${port} on ${hostname} is in use by another program: stop it, or start with PORT=<another port>.`);
@@ -65,14 +70,23 @@ server.on('error', (err: NodeJS.ErrnoException) => {
   process.exit(1);
 });
 server.listen(port, hostname, () => {
-  console.log(`Daybrief feed service on http://${hostname}:${(server.address() as AddressInfo).port}`);
+  log.notice(`Daybrief feed service on http://${hostname}:${(server.address() as AddressInfo).port}`);
 });
 
-function shutdown() {
-  server.close(() => {
+let stopping = false;
+async function shutdown(signal: NodeJS.Signals) {
+  if (stopping) return;
+  stopping = true;
+  log.notice(`${signal}: stopping; answers in progress get at most ${STOP_DEADLINE_MS / 1000} s`);
+  const { cut } = await stopServing(server, connections);
+  if (cut > 0) console.warn(`Stopped with ${cut} connections still busy after ${STOP_DEADLINE_MS / 1000} s: closed them`);
+  try {
     store.close?.();
-    process.exit(0);
-  });
+  } catch (err) {
+    console.error('[STORE] closing the store failed:', err);
+  }
+  log.notice('Stopped');
+  process.exit(0);
 }
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);

@@ -18,7 +18,7 @@ function files(dir: string): string[] {
 
 // The journal is the one source the pages reach apart from the home feed: its routes, the site
 // link of the reader and the source recorded for a saved journal article.
-const JOURNAL_FILES = ['app/lib/save-input.ts', 'app/news/article-sheet.ts', 'app/news/journal-data.ts', 'app/reader/loader.ts', 'app/assets/reader.html'];
+const JOURNAL_FILES = ['app/lib/save-input.ts', 'app/news/article-sheet.ts', 'app/news/journal-data.ts', 'app/reader/loader.ts', 'app/lib/journal-years.ts', 'app/assets/reader.html'];
 
 describe('the source table', () => {
   it('has one line per source: unique ids, names and tab places 1 to n', () => {

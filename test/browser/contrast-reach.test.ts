@@ -39,15 +39,19 @@ describeBrowser('contrast, reach and axe', () => {
     let service: ServiceServer;
     // The journal list answering 500: the tab's failure view.
     let failing: ServiceServer;
+    // Every feed answering 500: a kept list with the failed-update label and the offline line.
+    let down: ServiceServer;
     beforeAll(async () => {
       service = await startServiceServer({
         feeds: { ...dayFeeds(), '/qstheory/ebook': { json: ISSUES }, '/qstheory/ebook/2024-24': { json: ISSUE_2024_24 } },
       });
       failing = await startServiceServer({ feeds: { ...dayFeeds(), '/qstheory/ebook': { status: 500, json: { error: 'Failed to fetch' } } } });
+      down = await startServiceServer({ feeds: Object.fromEntries(Object.keys(dayFeeds()).map((path) => [path, { status: 500 }])) });
     });
     afterAll(async () => {
       await service.close();
       await failing.close();
+      await down.close();
     });
 
     const screens: [string, (news: OpenedPage) => Promise<unknown>][] = [
@@ -98,6 +102,14 @@ describeBrowser('contrast, reach and axe', () => {
         const news = await openNewsPage(service, { native: true, viewport: PHONE, storage: { themePref: theme } });
         expect(await sweep(news.page)).toEqual(CLEAN);
         await news.page.click('.nav-item[data-tab="2"]');
+        expect(await sweep(news.page)).toEqual(CLEAN);
+      });
+
+      it('a failed update over a kept list: the status label and the offline line', async () => {
+        const cache = JSON.stringify({ articles: [{ title: '缓存里的旧闻', link: 'http://www.news.cn/old.htm', date_published: '2024-12-01 08:00', sourceId: 'xinhua', sourceName: '新华社' }], timestamp: Date.now() - 3 * 3_600_000 });
+        const news = await openNewsPage(down, { viewport: PHONE, storage: { themePref: theme, 'news-cache-m-v1': cache } });
+        await news.page.waitForSelector('#offline-line');
+        await news.page.waitForSelector('.cache-status:not(.fading)');
         expect(await sweep(news.page)).toEqual(CLEAN);
       });
 

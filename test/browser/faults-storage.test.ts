@@ -199,11 +199,14 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
+// A refresh that answered: new entries counted, or none.
+const REFRESHED = /^(?:更新了 \d+ 条|已是最新)$/;
+
 describeBrowser('corrupt page storage', () => {
   it.each(CASES)('$damage: both pages start, show what they can and keep the saved articles', async ({ storage, cards, issues, saved }) => {
     const news = await openNewsPage(service, { before: ({ context }) => seed(context, storage) });
     const page = news.page;
-    await expect.poll(() => statusLabels(news)).toContain('内容已更新');
+    await expect.poll(async () => (await statusLabels(news)).some((label) => REFRESHED.test(label))).toBe(true);
     await settled(news);
     expect(await cardTitles(news)).toEqual(cards);
     // Any stored theme text is applied as it is.
@@ -263,7 +266,7 @@ describeBrowser('full page storage', () => {
       },
     });
     const page = news.page;
-    await expect.poll(() => statusLabels(news)).toContain('内容已更新');
+    await expect.poll(async () => (await statusLabels(news)).some((label) => REFRESHED.test(label))).toBe(true);
     expect(await cardTitles(news)).toEqual(ALL_TITLES);
     expect(news.logs.some((line) => line.text.includes('Cache storage failed:'))).toBe(true);
 

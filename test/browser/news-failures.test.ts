@@ -40,6 +40,24 @@ function hangingPlugin(seen: string[]): FakeHttpHandler {
   };
 }
 
+/** Page time in short steps, each followed by a real pause for the page to act; gives the time run. */
+async function runUntil(page: Page, done: () => Promise<boolean>, limit: number): Promise<number> {
+  let elapsed = 0;
+  while (!(await done()) && elapsed < limit) {
+    await page.clock.runFor(500);
+    elapsed += 500;
+    await page.waitForTimeout(5);
+  }
+  return elapsed;
+}
+
+/** Answers a held request from the service, as the endpoint would have. */
+async function forwardTo(to: ServiceServer, route: Route): Promise<void> {
+  const url = new URL(route.request().url());
+  const response = await route.fetch({ url: to.origin + url.pathname + url.search });
+  await route.fulfill({ response });
+}
+
 describeBrowser('news refresh when the service cannot be reached', () => {
   it.each([
     { path: 'web', native: false, cached: false },
@@ -75,7 +93,7 @@ describeBrowser('news refresh when the service cannot be reached', () => {
     30_000,
   );
 
-  it('every endpoint hanging: the failure comes after one pass of the time limits (8 + 15 + 15 s), then 重新加载 loads', async () => {
+  it('every endpoint silent: the panel within 10 s, the tries go on behind it, then 重新加载 loads', async () => {
     service = await startServiceServer({ feeds: dayFeeds() });
     const seen: string[] = [];
     const hang = hanging(seen);
@@ -89,25 +107,48 @@ describeBrowser('news refresh when the service cannot be reached', () => {
     });
     const page = news.page;
     await page.waitForFunction(() => document.getElementById('feed-container')!.textContent === '正在加载资讯...');
-    // Page time moves in short steps, each followed by a real pause for the page to act on it.
-    let elapsed = 0;
-    while ((await panelText(page)) === '' && elapsed < 120_000) {
-      await page.clock.runFor(500);
-      elapsed += 500;
-      await page.waitForTimeout(5);
-    }
+    const elapsed = await runUntil(page, async () => (await panelText(page)) !== '', 60_000);
     expect(await panelText(page)).toBe(FAILURE_PANEL);
-    // The per-request limits are kept: the three endpoints were each given their full time once.
-    expect(elapsed).toBeGreaterThanOrEqual(38_000);
-    expect(elapsed).toBeLessThanOrEqual(41_000);
+    expect(elapsed).toBeGreaterThanOrEqual(9_500);
+    expect(elapsed).toBeLessThanOrEqual(10_500);
+    // Behind the panel each endpoint still gets its full time once (8 + 15 + 15 s).
+    await runUntil(page, async () => false, 31_000);
     const feedRequests = seen.filter((address) => !address.includes('/ebook'));
     expect(feedRequests.map((address) => new URL(address).origin).sort()).toEqual([WEB_ORIGIN, ...FALLBACK_APIS].sort());
     expect(new Set(feedRequests.map((address) => new URL(address).pathname))).toEqual(new Set([FEED_PATHS.qstheory]));
+    expect(await panelText(page)).toBe(FAILURE_PANEL);
 
     // The service is back: 重新加载 asks again and draws the news.
     await page.context().unroute(everyEndpoint, hang);
     await page.clock.resume();
     await page.click('#feed-container .reload-btn');
+    await expect.poll(() => cardTitles(news)).toHaveLength(6);
+  }, 90_000);
+
+  it('an endpoint that answers after the panel came fills the list', async () => {
+    service = await startServiceServer({ feeds: dayFeeds() });
+    const held: Route[] = [];
+    let holding = true;
+    const news = await openNewsPage(service, {
+      settle: false,
+      before: async ({ page, context }) => {
+        await page.clock.install({ time: new Date('2024-12-20T08:00:00Z') });
+        await context.route((url) => url.origin === WEB_ORIGIN && FEED_PATTERN.test(url.pathname) && !url.pathname.includes('/ebook'), () => {});
+        // The second endpoint holds its answers until the panel is up.
+        await context.route(
+          (url) => url.origin === FALLBACK_APIS[0],
+          (route) => (holding ? void held.push(route) : forwardTo(service!, route)),
+        );
+      },
+    });
+    const page = news.page;
+    await page.waitForFunction(() => document.getElementById('feed-container')!.textContent === '正在加载资讯...');
+    await runUntil(page, async () => (await panelText(page)) !== '', 20_000);
+    expect(await panelText(page)).toBe(FAILURE_PANEL);
+    expect(held.length).toBeGreaterThan(0);
+    await page.clock.resume();
+    holding = false;
+    for (const route of held) await forwardTo(service, route);
     await expect.poll(() => cardTitles(news)).toHaveLength(6);
   }, 60_000);
 
@@ -125,6 +166,38 @@ describeBrowser('news refresh when the service cannot be reached', () => {
     expect(await news.page.$$eval('.cache-status:not(.fading)', (nodes) => nodes.map((n) => n.textContent))).toEqual([
       `更新失败，显示缓存数据${label}`,
     ]);
+  });
+
+  it('the offline line stays, keeps its age with the clock and goes when a refresh succeeds', async () => {
+    const failing = Object.fromEntries(Object.values(FEED_PATHS).map((path) => [path, { status: 500 }]));
+    service = await startServiceServer({ feeds: { ...dayFeeds(), ...failing } });
+    const start = new Date('2024-12-20T08:00:00Z').getTime();
+    const news = await openNewsPage(service, {
+      storage: { [CACHE_KEY]: cacheAged(3 * HOUR, start) },
+      before: ({ page }) => page.clock.install({ time: start }),
+    });
+    const page = news.page;
+    const line = () => page.evaluate(() => document.getElementById('offline-line')?.textContent ?? null);
+    await expect.poll(line).toBe('离线 · 显示3小时前的内容');
+    // The status label fades; the line does not.
+    await page.clock.runFor(5_000);
+    expect(await page.$$eval('.cache-status:not(.fading)', (nodes) => nodes.length)).toBe(0);
+    expect(await line()).toBe('离线 · 显示3小时前的内容');
+    await page.clock.runFor(HOUR);
+    await expect.poll(line).toBe('离线 · 显示4小时前的内容');
+    // The line sits under the header, above the cards.
+    const [header, offline, feedTop] = await page.evaluate(() => [
+      document.querySelector('#view-news .app-header')!.getBoundingClientRect().bottom,
+      document.getElementById('offline-line')!.getBoundingClientRect().top,
+      document.getElementById('feed-container')!.getBoundingClientRect().top,
+    ]);
+    expect(offline).toBeGreaterThanOrEqual(header - 1);
+    expect(feedTop).toBeGreaterThan(offline);
+
+    for (const [path, answer] of Object.entries(dayFeeds())) service.setFeed(path, answer);
+    await page.clock.runFor(5 * MINUTE);
+    await expect.poll(() => cardTitles(news)).toHaveLength(6);
+    await expect.poll(line).toBe(null);
   });
 
   it('a list kept on screen for days says so after a failed update', async () => {

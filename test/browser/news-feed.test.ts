@@ -3,7 +3,7 @@ import { afterEach, expect, it } from 'vitest';
 import { describeBrowser } from '../helpers/browser';
 import { startServiceServer, type ServiceServer } from '../helpers/service-server';
 import { DAY, dayFeeds, feed, FEED_PATHS, qstheoryItem, tenjqkaItem, xinhuaItem } from '../fixtures/app/feeds';
-import { cardTitles, openNewsPage, statusLabels } from './news-page';
+import { cardTitles, openNewsPage, statusLabels, WEB_ORIGIN } from './news-page';
 
 let service: ServiceServer | undefined;
 afterEach(async () => {
@@ -51,13 +51,14 @@ describeBrowser('home feed', () => {
     ]);
   });
 
-  it('labels cards with month, day and time in local time', async () => {
+  it('labels cards with month, day and time in local time (Shanghai here)', async () => {
     const cases: [string, string][] = [
       ['2024年12月19日 10:30', '12-19 10:30'],
       ['2024-1-5 9:05', '01-05 09:05'],
       ['2024/12/19 10:30:45', '12-19 10:30'],
       ['Thu, 19 Dec 2024 02:30:00 GMT', '12-19 10:30'],
-      ['2024-12-19', '12-19 08:00'],
+      // A site's date alone is the start of that day in Beijing.
+      ['2024-12-19', '12-19 00:00'],
       ['2024-12-19T10:30:00Z', '12-19 18:30'],
       ['2024-12-19T10:30:00', '12-19 10:30'],
       ['', ''],
@@ -69,6 +70,72 @@ describeBrowser('home feed', () => {
     const news = await openNewsPage(service);
     const shown = await labels(news.page);
     expect(cases.map(([date], i) => [date, shown[`第${i}条`]])).toEqual(cases);
+  });
+
+  it('cards tell how long ago, summarise the body as plain text, show a flash whole and a picture in a fixed box', async () => {
+    const long = '这是一段很长的正文，'.repeat(30);
+    const flash = '【快讯】沪深两市午后持续走强，'.repeat(12);
+    service = await startServiceServer({
+      feeds: dayFeeds({
+        qstheory: feed('q', [
+          qstheoryItem('二十秒前', '2024-12-19 11:59:40', '<p>第一段<b>加粗</b>文字。</p><p>第二段。</p>'),
+          qstheoryItem('五分钟前', '2024-12-19 11:55:00', `<p>${long}</p>`),
+          qstheoryItem('钟快了两分钟', '2024-12-19 12:02:00', '<p>五分钟前</p>'),
+          qstheoryItem('只有标题', '2024-12-19 08:00:00', '<p>只有标题</p>'),
+        ]),
+        tenjqka: feed('t', [tenjqkaItem('三小时前的快讯', 'Thu, 19 Dec 2024 01:00:00 GMT', flash)]),
+        xinhua: feed('x', [
+          xinhuaItem('昨天的图片新闻', '2024-12-18 11:00', '<p><img src="http://www.news.cn/photo/a.jpg" alt="图"></p><p>图片说明以外的正文。</p>'),
+          xinhuaItem('二十三小时前', '2024-12-18 13:00'),
+        ]),
+      }),
+    });
+    const news = await openNewsPage(service, { before: ({ page }) => page.clock.setFixedTime(new Date('2024-12-19T12:00:00+08:00')) });
+    const cards = await news.page.$$eval('#feed-container .news-card', (nodes) =>
+      nodes.map((card) => {
+        const summary = card.querySelector<HTMLElement>('.card-summary');
+        const picture = card.querySelector<HTMLElement>('.card-picture');
+        const image = picture?.querySelector('img');
+        return {
+          title: card.querySelector('.card-title')!.textContent,
+          time: card.querySelector('.card-time')!.textContent,
+          summary: summary?.textContent ?? null,
+          markup: summary ? summary.children.length : 0,
+          // Two lines at most, unless the whole text is meant to be shown.
+          lines: summary ? Math.round(summary.getBoundingClientRect().height / parseFloat(getComputedStyle(summary).lineHeight)) : 0,
+          cut: summary ? summary.scrollHeight > summary.clientHeight + 1 : false,
+          picture: picture ? { width: picture.offsetWidth, height: picture.offsetHeight, src: image?.getAttribute('src') ?? null, loading: image?.getAttribute('loading') ?? null } : null,
+        };
+      }),
+    );
+    const byTitle = Object.fromEntries(cards.map((card) => [card.title, card]));
+    expect(cards.map((card) => [card.title, card.time])).toEqual([
+      ['钟快了两分钟', '刚刚'],
+      ['二十秒前', '刚刚'],
+      ['五分钟前', '5分钟前'],
+      ['三小时前的快讯', '3小时前'],
+      ['只有标题', '4小时前'],
+      ['二十三小时前', '23小时前'],
+      ['昨天的图片新闻', '12-18 11:00'],
+    ]);
+    expect(byTitle['二十秒前']).toMatchObject({ summary: '第一段加粗文字。 第二段。', markup: 0, lines: 1, picture: null });
+    expect(byTitle['五分钟前'].summary).toBe(`${long.slice(0, 120)}…`);
+    expect(byTitle['五分钟前']).toMatchObject({ lines: 2, cut: true });
+    // A body that only repeats the title adds nothing.
+    expect(byTitle['只有标题'].summary).toBe(null);
+    expect(byTitle['三小时前的快讯']).toMatchObject({ summary: flash, cut: false });
+    expect(byTitle['三小时前的快讯'].lines).toBeGreaterThan(2);
+    expect(byTitle['昨天的图片新闻'].summary).toBe('图片说明以外的正文。');
+    expect(byTitle['昨天的图片新闻'].picture).toEqual({
+      width: 96,
+      height: 72,
+      src: `${WEB_ORIGIN}/proxy?url=${encodeURIComponent('http://www.news.cn/photo/a.jpg')}`,
+      loading: 'lazy',
+    });
+    // The picture cannot be had here: once scrolled to (it loads lazily), it goes and its box stays.
+    await news.page.$eval('.card-picture', (box) => box.scrollIntoView());
+    await expect.poll(() => news.page.$$eval('.card-picture img', (images) => images.length)).toBe(0);
+    expect(await news.page.$eval('.card-picture', (box) => [(box as HTMLElement).offsetWidth, (box as HTMLElement).offsetHeight])).toEqual([96, 72]);
   });
 
   it('filters by the sidebar source 300 ms after the tap, scrolled to the top', async () => {
@@ -171,7 +238,7 @@ describeBrowser('home feed', () => {
     service = await startServiceServer({ feeds: dayFeeds({ qstheory: feed('q', []), tenjqka: feed('t', []), xinhua: feed('x', fresh) }) });
     // The cached list is still being drawn when the start-up refresh brings the new one.
     const news = await openNewsPage(service, { storage: { 'news-cache-m-v1': JSON.stringify({ articles: cached, timestamp: Date.now() }) } });
-    await expect.poll(() => statusLabels(news)).toContain('内容已更新');
+    await expect.poll(() => statusLabels(news)).toContain('更新了 2000 条');
     await expect
       .poll(() => news.page.evaluate(() => !document.getElementById('feed-container')!.hasAttribute('aria-busy')))
       .toBe(true);

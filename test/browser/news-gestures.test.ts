@@ -3,7 +3,7 @@ import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser } from '../helpers/browser';
 import { startServiceServer, type ServiceServer } from '../helpers/service-server';
-import { DAY, dayFeeds, feed, FEED_PATHS, issue } from '../fixtures/app/feeds';
+import { DAY, dayFeeds, feed, FEED_PATHS, issue, qstheoryItem } from '../fixtures/app/feeds';
 import { openNewsPage } from './news-page';
 
 let service: ServiceServer | undefined;
@@ -44,15 +44,16 @@ const strip = (page: Page) =>
 describeBrowser('gestures', () => {
   it.each([
     { name: '59 px', moves: [100, 159], pulled: { height: '59px', text: '继续下拉刷新', rotation: 'rotate(236deg)' }, refresh: false },
-    { name: '60 px', moves: [100, 160], pulled: { height: '60px', text: '松开即可刷新', rotation: 'rotate(240deg)' }, refresh: true },
-    { name: '300 px', moves: [100, 250, 400], pulled: { height: '100px', text: '松开即可刷新', rotation: 'rotate(400deg)' }, refresh: true },
+    { name: '60 px, nothing new', moves: [100, 160], pulled: { height: '60px', text: '松开即可刷新', rotation: 'rotate(240deg)' }, refresh: true, added: 0, told: '已是最新' },
+    { name: '300 px, two new', moves: [100, 250, 400], pulled: { height: '100px', text: '松开即可刷新', rotation: 'rotate(400deg)' }, refresh: true, added: 2, told: '更新了 2 条' },
     { name: 'back above the start', moves: [100, 200, 90], pulled: { height: '100px', text: '松开即可刷新', rotation: 'rotate(400deg)' }, refresh: false },
-  ])('pull-to-refresh: $name', async ({ moves, pulled, refresh }) => {
+  ])('pull-to-refresh: $name', async ({ moves, pulled, refresh, added = 0, told = '' }) => {
     service = await startServiceServer({ feeds: dayFeeds() });
     const news = await openNewsPage(service, { hasTouch: true });
     const page = news.page;
     service.resetHits();
-    service.setFeed(FEED_PATHS.qstheory, { json: DAY.qstheory, delayMs: 300 });
+    const fresh = Array.from({ length: added }, (_, i) => qstheoryItem(`刚刚发布的第${i}篇`, '2024-12-19 12:0' + i));
+    service.setFeed(FEED_PATHS.qstheory, { json: feed(DAY.qstheory.title, [...fresh, ...DAY.qstheory.items]), delayMs: 300 });
     expect(await pull(page, moves)).toEqual(pulled);
     if (!refresh) {
       expect(await strip(page)).toEqual({ height: '0px', text: pulled.text });
@@ -62,9 +63,9 @@ describeBrowser('gestures', () => {
     }
     expect(await strip(page)).toEqual({ height: '60px', text: '正在刷新...' });
     expect(await page.getAttribute('#ptr-spinner', 'class')).toContain('ptr-spinning');
-    await expect.poll(() => strip(page)).toEqual({ height: '60px', text: '刷新完成' });
+    await expect.poll(() => strip(page)).toEqual({ height: '60px', text: told });
     expect(service.hits(FEED_PATHS.qstheory)).toBe(1);
-    await expect.poll(() => strip(page)).toEqual({ height: '0px', text: '下拉可刷新' });
+    await expect.poll(() => strip(page), { timeout: 3_000 }).toEqual({ height: '0px', text: '下拉可刷新' });
     expect(await page.getAttribute('#ptr-spinner', 'class')).not.toContain('ptr-spinning');
   });
 

@@ -81,6 +81,15 @@ describeBrowser('journal tab', () => {
     expect(service!.hits(`${LIST}/2024-24`)).toBe(1);
   });
 
+  it.each([
+    ['after', [issue(2024, '11'), issue(2024, '10'), { ...issue(2024, '11'), title: '2024年最新一期：第11期' }]],
+    ['before', [{ ...issue(2024, '11'), title: '2024年最新一期：第11期' }, issue(2024, '11'), issue(2024, '10')]],
+  ])('lists an issue the site also links as its newest (%s the issue) once, by its year and number', async (_, issues) => {
+    const special = { title: '求是增刊', link: '' };
+    const news = await start({ [LIST]: { json: feed('求是', [...issues, special, special]) } });
+    await expect.poll(() => cardTitles(news.page)).toEqual(['2024年第11期', '2024年第10期', '求是增刊', '求是增刊']);
+  });
+
   it('lists the entries without a body after the articles, as links that open the original site', async () => {
     const nav = (title: string, link: string) => ({ title, link, author: '求是网', description: '' });
     const entries = [
@@ -179,7 +188,7 @@ describeBrowser('journal tab', () => {
     expect((await contents(page)).title).toBe('求是增刊');
     await page.click('#issue-content .reload-btn');
     await page.waitForTimeout(200);
-    expect(service!.requests.filter((r) => r.startsWith(LIST))).toEqual([`${LIST}?format=json`]);
+    expect(service!.requests.filter((r) => r.startsWith(LIST) && !r.startsWith(`${LIST}/years`))).toEqual([`${LIST}?format=json`]);
   });
 
   it.each([
@@ -214,5 +223,72 @@ describeBrowser('journal tab', () => {
     await expect.poll(() => page.getAttribute('#bottom-nav', 'class')).toContain('nav-hidden');
     await page.click('#issue-back');
     expect(await page.getAttribute('#bottom-nav', 'class')).not.toContain('nav-hidden');
+  });
+});
+
+describeBrowser('journal tab: every year', () => {
+  const year = (y: number) => ({ title: `${y}年`, link: `http://www.qstheory.cn/dukan/qs/${y}.htm`, guid: String(y) });
+  const YEARS = feed('求是 (往期年份)', [year(2025), year(2024), year(2023)]);
+  const LISTS: Record<string, unknown> = {
+    2024: ISSUES,
+    2023: feed('求是 (2023年)', [issue(2023, '24'), issue(2023, '23'), issue(2023, '22'), issue(2023, '21'), issue(2023, '20')]),
+  };
+  // The newest year's list answers without a year; the others by `year`.
+  const byYear = (newest: unknown) => (url: URL) => {
+    const asked = url.searchParams.get('year');
+    return asked ? (asked in LISTS ? { json: LISTS[asked] } : { status: 404, json: { error: 'Year not found' } }) : { json: newest };
+  };
+  const listText = (page: Page) =>
+    page.$$eval('#journal-list > *', (nodes) =>
+      nodes.map((n) =>
+        n.classList.contains('journal-year')
+          ? `[${(n.querySelector('select') as HTMLSelectElement).value}]`
+          : (n.querySelector('.issue-card-title') ?? n).textContent!.trim(),
+      ),
+    );
+  const yearAsked = (y: string) => service!.requests.filter((r) => r.includes(`year=${y}`)).length;
+
+  it.each([
+    { newest: feed('求是 (2025年)', [issue(2025, '1')]), first: ['2025年', '2025年第1期'] },
+    { newest: feed('求是 (2025年)', []), first: ['2025年', '2025年暂无期刊'] },
+  ])('a nearly empty newest year ($newest.items.length) is followed by last year\'s issues under their year; the switcher shows one year', async ({ newest, first }) => {
+    const news = await start({ [LIST]: byYear(newest), [`${LIST}/years`]: { json: YEARS } });
+    const page = news.page;
+    const followed = ['2024年', '2024年第24期', '2024年第23期', '2024年第22期'];
+    await expect.poll(() => listText(page)).toEqual(['[2025]', ...first, ...followed]);
+    expect(await page.$$eval('#journal-list .journal-year-select option', (o) => o.map((x) => x.textContent))).toEqual(['2025年', '2024年', '2023年']);
+
+    await page.focus('#journal-list .journal-year-select');
+    await page.selectOption('#journal-list .journal-year-select', '2023');
+    await expect.poll(() => listText(page)).toEqual(['[2023]', '2023年第24期', '2023年第23期', '2023年第22期', '2023年第21期', '2023年第20期']);
+    await page.selectOption('#journal-list .journal-year-select', '2025');
+    await expect.poll(() => listText(page)).toEqual(['[2025]', ...first, ...followed]);
+    // Each year asked for once in the page's life; the select keeps the keyboard focus through redraws.
+    expect([yearAsked('2024'), yearAsked('2023')]).toEqual([1, 1]);
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('journal-year-select');
+    const box = (await page.locator('#journal-list .journal-year-select').boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(44);
+  });
+
+  it('opens an issue of another year with its contents', async () => {
+    const contents2023 = feed('第22期 - 求是网', [journalArticle('二〇二三年的文章')]);
+    const years = feed('求是 (往期年份)', [year(2024), year(2023)]);
+    const news = await start({ [LIST]: byYear(ISSUES), [`${LIST}/years`]: { json: years }, [`${LIST}/2023-22`]: { json: contents2023 } });
+    const page = news.page;
+    // Three issues in the newest year: 2023's follow.
+    await expect.poll(() => listText(page)).toContain('2023年第22期');
+    await page.selectOption('#journal-list .journal-year-select', '2023');
+    await openIssueCard(page, '2023年第22期');
+    await expect.poll(async () => (await contents(page)).title).toBe('2023年第22期');
+    await expect.poll(async () => (await contents(page)).rows).toEqual(['01二〇二三年的文章']);
+  });
+
+  it('without the years list, lists the newest year alone as before', async () => {
+    const news = await start({ [LIST]: byYear(ISSUES), [`${LIST}/years`]: { status: 500, json: { error: 'Failed to fetch', details: 'x' } } });
+    const page = news.page;
+    await expect.poll(() => cardTitles(page)).toEqual(['2024年第24期', '2024年第23期', '2024年第22期']);
+    await page.waitForTimeout(300);
+    expect(await page.locator('#journal-list .journal-year').count()).toBe(0);
+    expect(yearAsked('2023')).toBe(0);
   });
 });

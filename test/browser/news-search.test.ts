@@ -20,10 +20,15 @@ afterAll(() => service.close());
 async function search(news: OpenedPage, query: string) {
   await news.page.fill('#search-input', query);
   return news.page.$$eval('#search-results-container .result-card', (cards) =>
-    cards.map((card) => ({
-      title: card.querySelector('.result-title')!.textContent,
-      marked: [...card.querySelectorAll('mark')].map((m) => m.textContent),
-    })),
+    cards.map((card) => {
+      // The snippet with its marks written as [..], to read the reason for a match at a glance.
+      const snippet = card.querySelector('.match-snippet');
+      return {
+        title: card.querySelector('.result-title')!.textContent,
+        marked: [...card.querySelectorAll('.result-title mark')].map((m) => m.textContent),
+        snippet: snippet ? [...snippet.childNodes].map((n) => (n.nodeName === 'MARK' ? `[${n.textContent}]` : n.textContent)).join('') : null,
+      };
+    }),
   );
 }
 
@@ -35,29 +40,33 @@ describeBrowser('search overlay', () => {
     expect(await page.getAttribute('#search-input', 'placeholder')).toBe('在 全部资讯 中搜索全局内容');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('search-input');
 
-    const cases: [string, { title: string; marked: string[] }[]][] = [
+    type Found = { title: string; marked: string[]; snippet: string | null };
+    const cases: [string, Found[]][] = [
       ['deepseek', [
-        { title: 'Deepseek 发布新一代模型 (V3.5) [预览]', marked: ['Deepseek'] },
-        { title: 'A股收评：沪指涨0.5%', marked: [] },
+        { title: 'Deepseek 发布新一代模型 (V3.5) [预览]', marked: ['Deepseek'], snippet: '[Deepseek] 发布新一代模型 (V3.5) [预览]的正文。' },
+        { title: 'A股收评：沪指涨0.5%', marked: [], snippet: '午后 [DeepSeek] 概念股走强' },
       ]],
       ['DEEPSEEK', [
-        { title: 'Deepseek 发布新一代模型 (V3.5) [预览]', marked: ['Deepseek'] },
-        { title: 'A股收评：沪指涨0.5%', marked: [] },
+        { title: 'Deepseek 发布新一代模型 (V3.5) [预览]', marked: ['Deepseek'], snippet: '[Deepseek] 发布新一代模型 (V3.5) [预览]的正文。' },
+        { title: 'A股收评：沪指涨0.5%', marked: [], snippet: '午后 [DeepSeek] 概念股走强' },
       ]],
-      ['(v3.5) [', [{ title: 'Deepseek 发布新一代模型 (V3.5) [预览]', marked: ['(V3.5) ['] }]],
-      ['0.5%', [{ title: 'A股收评：沪指涨0.5%', marked: ['0.5%'] }]],
-      ['a.b*c', [{ title: '新华 高铁新线开通', marked: [] }]],
+      ['(v3.5) [', [{ title: 'Deepseek 发布新一代模型 (V3.5) [预览]', marked: ['(V3.5) ['], snippet: 'Deepseek 发布新一代模型 [(V3.5) []预览]的正文。' }]],
+      // A title match whose body lacks the words: the body's start stands under it.
+      ['0.5%', [{ title: 'A股收评：沪指涨0.5%', marked: ['0.5%'], snippet: '午后 DeepSeek 概念股走强' }]],
+      ['a.b*c', [{ title: '新华 高铁新线开通', marked: [], snippet: '全文提到 c++ 与 [a.b*c] 的写法。' }]],
       ['a.b.c', []],
+      // Markup is no text: a tag name finds nothing.
+      ['<p>', []],
       ['高铁', [
-        { title: '求是 高铁评论', marked: ['高铁'] },
-        { title: '新华 高铁新线开通', marked: ['高铁'] },
+        { title: '求是 高铁评论', marked: ['高铁'], snippet: '求是 [高铁]评论的正文。' },
+        { title: '新华 高铁新线开通', marked: ['高铁'], snippet: '全文提到 c++ 与 a.b*c 的写法。' },
       ]],
     ];
     for (const [query, expected] of cases) expect([query, await search(news, query)]).toEqual([query, expected]);
     expect(await page.getAttribute('#search-clear', 'class')).toContain('show');
 
     await search(news, 'a.b.c');
-    expect(await page.textContent('#search-results-container')).toBe('未找到与 "a.b.c" 相关的结果请尝试更换关键词或在“推荐”频道下进行全局搜索');
+    expect(await page.textContent('#search-results-container')).toBe('未找到与 "a.b.c" 相关的结果请尝试更换关键词');
 
     await search(news, '   ');
     expect(await page.getAttribute('#search-clear', 'class')).not.toContain('show');
@@ -71,7 +80,7 @@ describeBrowser('search overlay', () => {
     await page.click('#sidebar .sidebar-item[data-filter="xinhua"]');
     await page.click('#search-btn');
     expect(await page.getAttribute('#search-input', 'placeholder')).toBe('在 新华社 中定位搜索');
-    expect(await search(news, '高铁')).toEqual([{ title: '新华 高铁新线开通', marked: ['高铁'] }]);
+    expect(await search(news, '高铁')).toEqual([{ title: '新华 高铁新线开通', marked: ['高铁'], snippet: '全文提到 c++ 与 a.b*c 的写法。' }]);
 
     await page.click('#search-cancel');
     expect(await page.getAttribute('#search-overlay', 'class')).not.toContain('show');
@@ -112,7 +121,8 @@ describeBrowser('search over a long list', () => {
       if (area.hasAttribute('aria-busy')) return null;
       return [...area.querySelectorAll('.result-card')].map((card) => [
         card.querySelector('.result-title')!.textContent,
-        card.querySelectorAll('mark').length,
+        card.querySelectorAll('.result-title mark').length,
+        card.querySelectorAll('.match-snippet mark').length,
       ]);
     });
 
@@ -123,7 +133,7 @@ describeBrowser('search over a long list', () => {
     // Every entry matches 条; the narrower query comes while that list is still being drawn.
     await page.fill('#search-input', '条');
     await page.fill('#search-input', '港口');
-    const expected = entries.flatMap((entry, i) => (i % 4 === 0 ? [[entry.title, 1]] : i % 4 === 1 ? [[entry.title, 0]] : []));
+    const expected = entries.flatMap((entry, i) => (i % 4 === 0 ? [[entry.title, 1, 0]] : i % 4 === 1 ? [[entry.title, 0, 1]] : []));
     await expect.poll(() => listed(news), { timeout: 10_000 }).toEqual(expected);
 
     // A tap on the last card opens the entry it shows.

@@ -71,7 +71,7 @@ describeBrowser('news page start-up', () => {
     const cache = await news.page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), CACHE_KEY);
     expect(cache.articles).toHaveLength(6);
     expect(Object.keys(cache)).toEqual(['articles', 'timestamp']);
-    await expect.poll(() => statusLabels(news)).toContain('内容已更新');
+    await expect.poll(() => statusLabels(news)).toContain('更新了 6 条');
     expect(news.logs.filter((l) => l.type === 'pageerror')).toEqual([]);
   });
 
@@ -101,7 +101,7 @@ describeBrowser('news page start-up', () => {
       cache: null,
       failing: [FEED_PATHS.xinhua],
       cards: ['沪指午后震荡走高 半导体板块领涨', '以高质量发展全面推进中国式现代化', '央行开展逆回购操作 净投放资金1200亿元', '坚定不移走中国特色社会主义法治道路'],
-      label: '内容已更新',
+      label: '更新了 4 条',
       panel: null,
     },
     {

@@ -482,6 +482,70 @@ describeBrowser('journal reader', () => {
     });
   });
 
+  describe('every year', () => {
+    const query = (page: Page) => new URL(page.url()).search;
+    const panel = (page: Page) =>
+      page.$$eval('#panelContent > *', (nodes) =>
+        nodes.map((n) =>
+          n.classList.contains('panel-year')
+            ? `[${(n.querySelector('select') as HTMLSelectElement).value}]`
+            : (n.querySelector('.issue-label') ?? n).textContent!.trim(),
+        ),
+      );
+    const YEAR_2023 = ['[2023]', '第24期 · 2023年', '第08期 · 2023年', '第04期 · 2023年'];
+
+    it('switches years newest first, keeps the year in the address and opens it again from there', async () => {
+      const { page } = await site.open();
+      await issueRow(page, '第8期').waitFor();
+      await expect.poll(() => panel(page)).toEqual(['[2024]', '第8期 · 2024年', '第08期 · 2023年', '第07期 · 2023年', '第06期 · 2023年', '第05期 · 2023年', '第04期 · 2023年', '第03期 · 2023年']);
+      expect(await page.$$eval('.panel-year-select option', (o) => o.map((x) => x.textContent))).toEqual(['2024年', '2023年', '2022年']);
+
+      await page.focus('.panel-year-select');
+      await page.selectOption('.panel-year-select', '2023');
+      await expect.poll(() => panel(page)).toEqual(YEAR_2023);
+      expect(query(page)).toBe('?year=2023');
+      expect(await page.evaluate(() => document.activeElement?.className)).toBe('panel-year-select');
+      await openIssue(page, '第24期');
+      await waitForArticle(page, '1 / 2');
+      expect(await text(page, '.article-category')).toBe('《求是》2023年第24期');
+      expect(query(page)).toBe('?year=2023&issue=2023-24&article=1');
+
+      await page.reload();
+      await waitForArticle(page, '1 / 2');
+      await page.click('#backButton');
+      await expect.poll(() => panel(page)).toEqual(YEAR_2023);
+      expect(query(page)).toBe('?year=2023');
+      await page.selectOption('.panel-year-select', '2022');
+      await expect.poll(() => panel(page)).toEqual(['[2022]', '第24期 · 2022年']);
+      await page.selectOption('.panel-year-select', '2024');
+      await expect.poll(() => panel(page)).toHaveLength(8);
+      expect(query(page)).toBe('');
+    });
+
+    it('a nearly empty newest year: last year\'s issues follow under their year; a shared issue of another year opens in its year', async () => {
+      site.issueList.mode = 'new-year';
+      try {
+        const { page } = await site.open({ viewport: NARROW });
+        await page.click('#menuFab');
+        await expect.poll(() => panel(page)).toEqual([
+          '[2025]',
+          '2025年',
+          '第1期 · 2025年',
+          '2024年',
+          '第8期 · 2024年', '第08期 · 2023年', '第07期 · 2023年', '第06期 · 2023年', '第05期 · 2023年', '第04期 · 2023年', '第03期 · 2023年',
+        ]);
+        const box = (await page.locator('.panel-year-select').boundingBox())!;
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+
+        await page.goto(`${READER_ORIGIN}/reader.html?issue=2023-24&article=2`);
+        await waitForArticle(page, '2 / 2');
+        expect(query(page)).toBe('?year=2023&issue=2023-24&article=2');
+      } finally {
+        site.issueList.mode = 'served';
+      }
+    });
+  });
+
   describe('body images', () => {
     it.each([
       ['web', false, READER_ORIGIN],

@@ -1,4 +1,4 @@
-// Searching the saved list: title, author and the source's display name, on the active tab's list.
+// Searching the saved list: title, author, the source's display name and the body's text, on the active tab's list.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser } from '../helpers/browser.js';
@@ -20,14 +20,20 @@ async function search(page: Page, text: string): Promise<void> {
 }
 
 describeBrowser('saved search', () => {
-  it.each(BACKENDS)('%s: finds by display name, author and title, never by body', async (backend) => {
+  it.each(BACKENDS)('%s: finds by display name, author, title and body text, never by markup', async (backend) => {
     const { page } = await openSavedPage({ backend, articles: ARTICLES });
     await page.click('#search-btn');
     await page.waitForFunction(() => document.activeElement?.id === 'search-input');
     expect(await resultsText(page)).toBe('输入关键词以搜索收藏...');
 
     await search(page, '新华');
-    expect(await results(page)).toEqual(['国务院常务会议部署春耕', '沪指收涨', '新华书店迎来读书月']);
+    expect(await results(page)).toEqual(['国务院常务会议部署春耕', '论新质生产力', '沪指收涨', '新华书店迎来读书月']);
+    // Only the body held the words: they stand under the title, marked.
+    expect(
+      await page.$$eval('#search-results .match-snippet', (lines) => lines.map((line) => line.innerHTML)),
+    ).toEqual(['<mark class="highlight">新华</mark>社北京电']);
+    await search(page, '<p>');
+    expect(await resultsText(page)).toBe('未找到匹配的收藏');
     expect(await page.$$eval('#search-results .delete-btn', (buttons) => buttons.length)).toBe(0);
 
     await search(page, ' ai ');
@@ -101,9 +107,9 @@ describeBrowser('saved search', () => {
     expect(await isShown(page, 'search-overlay')).toBe(false);
     await page.click('#search-btn');
     expect(await page.inputValue('#search-input')).toBe('新华');
-    expect(await results(page)).toEqual(['国务院常务会议部署春耕', '沪指收涨', '新华书店迎来读书月']);
+    expect(await results(page)).toEqual(['国务院常务会议部署春耕', '论新质生产力', '沪指收涨', '新华书店迎来读书月']);
 
-    await page.click('#search-results .saved-card:nth-child(2)');
+    await page.click('#search-results .saved-card:nth-child(3)');
     expect(await isShown(page, 'search-overlay')).toBe(false);
     expect(await isShown(page, 'article-sheet')).toBe(true);
     expect(await page.textContent('#article-title')).toBe('沪指收涨');
@@ -113,6 +119,6 @@ describeBrowser('saved search', () => {
     expect(await isShown(page, 'search-overlay')).toBe(false);
     await page.click('#search-btn');
     expect(await page.inputValue('#search-input')).toBe('新华');
-    expect(await results(page)).toHaveLength(3);
+    expect(await results(page)).toHaveLength(4);
   });
 });

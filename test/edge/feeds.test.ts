@@ -33,7 +33,7 @@ describe('edge runtime: news feeds', () => {
     const res = await edge.get('/10jqka/realtimenews?format=json&limit=5');
     expect(res.status).toBe(200);
     const feed = (await res.json()) as { title: string; items: { guid: string; pubDate: string }[] };
-    expect(feed.title).toBe('7x24小时快讯_同花顺财经 - 全部');
+    expect(feed.title).toBe('同花顺财经 7x24小时 - 全部');
     expect(feed.items).toHaveLength(5);
     expect(feed.items[0]).toMatchObject({ guid: '10jqka-93012000', pubDate: 'Fri, 15 Mar 2024 02:00:00 GMT' });
     expect(await (await store()).get('10jqka:realtimenews::5', 'json')).toEqual(feed);

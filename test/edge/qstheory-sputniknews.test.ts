@@ -56,6 +56,22 @@ describe('edge runtime: journal and Sputnik', () => {
     expect(qstheory.hits('/qs/2023/index.htm')).toBe(1);
   });
 
+  it('lists the years and answers a listed year\'s issues; an unlisted year is 404 with no entry', async () => {
+    const years = (await (await edge.get('/qstheory/ebook/years?format=json')).json()) as { items: { guid: string }[] };
+    expect(years.items.map((i) => i.guid)).toEqual(['2024', '2023', '2022']);
+    const res = await edge.get('/qstheory/ebook?year=2023&format=json');
+    expect(res.status).toBe(200);
+    const feed = (await res.json()) as { title: string; items: { guid: string }[] };
+    expect(feed.title).toBe('求是 (2023年)');
+    expect(feed.items.map((i) => i.guid)).toEqual(['2023-03', '2023-02', '2023-01']);
+    const kv = await namespace(edge);
+    expect(await kv.get('qstheory:ebook:issues:2023', 'json')).toStrictEqual(feed);
+    const missing = await edge.get('/qstheory/ebook?year=1999');
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toStrictEqual({ error: 'Year not found' });
+    expect(await kv.get('qstheory:ebook:issues:1999')).toBeNull();
+  });
+
   it('answers 500 and stores nothing when the catalogue cannot be fetched', async () => {
     faults.route('/qs/mulu.htm', { status: 503 });
     const broken = await startEdge({ QSTHEORY_BASE_URL: faults.url });
@@ -73,10 +89,10 @@ describe('edge runtime: journal and Sputnik', () => {
     const res = await edge.get('/sputniknews?format=json');
     expect(res.status).toBe(200);
     const feed = (await res.json()) as { title: string; items: { link: string; pubDate: string; content_html: string }[] };
-    expect(feed.title).toBe('俄罗斯卫星通讯社 - news');
+    expect(feed.title).toBe('俄罗斯卫星通讯社 - 中国（中文版）');
     const first = feed.items.find((i) => i.link === `${sputnik.url}/20240601/1059000001.html`)!;
     expect(first.pubDate).toBe('2024-06-01T00:00:00.000Z');
     expect(first.content_html).toContain('src="https://cdn.sputnik.test/images/105900/0001.jpg"');
-    expect(await (await namespace(edge)).get('sputnik:news:chinese', 'json')).toStrictEqual(feed);
+    expect(await (await namespace(edge)).get('sputnik:china:chinese', 'json')).toStrictEqual(feed);
   });
 });

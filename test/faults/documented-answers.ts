@@ -129,7 +129,7 @@ export function classify(method: string, answer: Answer): { kind: AnswerKind } |
       if (textIs(/^404 Not Found$/)) return { kind: 'not-found' };
       const record = json();
       const keys = record && typeof record === 'object' ? Object.keys(record) : [];
-      if (keys.length === 1 && ['No years found', 'Issue not found'].includes(record.error)) return { kind: 'journal-not-found' };
+      if (keys.length === 1 && ['No years found', 'Issue not found', 'Year not found'].includes(record.error)) return { kind: 'journal-not-found' };
       return head && isJson ? { kind: 'journal-not-found' } : { problem: `404 "${text.slice(0, 80)}"` };
     }
     case 500: {

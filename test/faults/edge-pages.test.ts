@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FeedItem } from '../../service/core/feed.js';
 import { startEdge } from '../helpers/edge.js';
 import { PROXY_TARGET, ROUTES, hugeArticle, startSources, type Hostility, type Sources } from './sources.js';
@@ -10,10 +10,15 @@ describe('edge runtime: 20 MB and deeply nested pages', () => {
 
   beforeAll(async () => {
     sources = await startSources();
+  });
+  beforeEach(async () => {
+    // A store of its own each time: the journal's issue is built once per store.
     edge = await startEdge(sources.env);
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await edge?.close();
+  });
+  afterAll(async () => {
     await sources?.close();
   });
 

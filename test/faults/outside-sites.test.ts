@@ -10,7 +10,6 @@ import { until } from './until.js';
 const LIMITS = { fetchMs: 1_000, tenjqkaMs: 1_000 };
 // The slowest documented path here is one stalled page: its head limit plus its body allowance.
 const ANSWER_BOUND_MS = 5 * LIMITS.fetchMs + 3_000;
-const IMF = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
 /** Every way a page can fail to be read: no head, no body, no connection, a bad status, too many bytes, too deep. */
 const UNREADABLE: Hostility[] = ['hang', 'stall', 'reset', 'cut', 'status500', 'huge', 'deep'];
@@ -73,8 +72,8 @@ describe('outside sites that fail', () => {
       for (const item of items) {
         expect(item.description, route.name).toBe('');
         if ('content_html' in item) expect(item.content_html).toBe('');
-        // Qiushi entries without a body are dated with the time of the request.
-        if (route.path.startsWith('/qstheory')) expect(item.pubDate).toMatch(IMF);
+        // Qiushi entries without a body are undated: the request's time is no publication time.
+        if (route.path.startsWith('/qstheory')) expect(item.pubDate).toBe('');
       }
     });
     expect(logs.matching('Fetch error for').length).toBeGreaterThanOrEqual(withArticles.flatMap((r) => r.articles).length);
@@ -101,7 +100,7 @@ describe('outside sites that fail', () => {
           'journal issue list': noYears,
           'one journal issue': noYears,
           'newest journal issue': noYears,
-          // The page is only read for its title; the interface still answers.
+          // The page is read only to see that it is there; the interface still answers.
           '10jqka flash news': { status: 200, check: (feed) => expect(feed.title).toBe('同花顺财经 7x24小时 - 全部') },
           Sputnik: noEntries,
           Xinhua: noEntries,
@@ -114,7 +113,7 @@ describe('outside sites that fail', () => {
           'journal issue list': { status: 200, check: (feed) => expect(feed.items.map((i: FeedItem) => i.guid)).toEqual(['2024-1']) },
           'one journal issue': bodies(3),
           'newest journal issue': bodies(3),
-          '10jqka flash news': { status: 200, check: (feed) => expect(feed.title).toBe('7x24小时快讯_同花顺财经 - 全部') },
+          '10jqka flash news': { status: 200, check: (feed) => expect(feed.title).toBe('同花顺财经 7x24小时 - 全部') },
           Sputnik: bodies(3),
           Xinhua: bodies(3),
         },

@@ -215,7 +215,8 @@ export interface Sources {
   spoil(pages: Page[], kind: Hostility): void;
   /**
    * A path of each feed route under a store key not used before (the Xinhua and Sputnik lists served
-   * again under the word), so that a host with a living store builds every feed again.
+   * again under the word), so that a host with a living store builds every feed again; but the
+   * journal, whose ids are looked up in its kept catalogue, is built once per store.
    */
   freshFeeds(word: string): Record<'Xinhua' | 'Sputnik' | 'journal' | '10jqka', string>;
   heal(): void;

@@ -16,7 +16,7 @@ const FEED_KEYS: Record<string, string> = {
   'one journal issue': 'qstheory:ebook:2024-1',
   'newest journal issue': 'qstheory:ebook:latest',
   '10jqka flash news': '10jqka:realtimenews::100',
-  Sputnik: 'sputnik:news:chinese',
+  Sputnik: 'sputnik:china:chinese',
   Xinhua: 'xinhua:list:xhsxw',
 };
 

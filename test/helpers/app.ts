@@ -47,7 +47,7 @@ export const fixtureClient = guardedClient((input, init) => fetch(input, init), 
 /** Records console output (all levels) while a test runs. */
 export function captureLogs() {
   const lines: string[] = [];
-  const spies = (['log', 'info', 'warn', 'error'] as const).map((level) =>
+  const spies = (['debug', 'log', 'info', 'warn', 'error'] as const).map((level) =>
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
       lines.push(args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
     }),

@@ -12,21 +12,27 @@
  * exist (npm run build:app) and placeholder pages otherwise.
  */
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
+import { threadId } from 'node:worker_threads';
+import type { Readable } from 'node:stream';
 import { build, type Plugin } from 'esbuild';
 import { Miniflare } from 'miniflare';
 import { serviceBuildOptions } from '../../scripts/service-build-options.mjs';
 import { OFFLINE_SITES } from './offline.js';
 
 const OUT = path.resolve('node_modules/.cache/daybrief-edge/worker.js');
+// Test workers bundle at once: each writes its own file and moves it into place whole, so none
+// loads a file that another is still writing.
+const OWN_OUT = `${OUT}.${process.pid}-${threadId}.tmp`;
 let bundled: Promise<string> | undefined;
 
 function bundle(): Promise<string> {
   bundled ??= (async () => {
     await mkdir(path.dirname(OUT), { recursive: true });
     const options = serviceBuildOptions('edge');
-    await build({ ...options, outfile: OUT, sourcemap: false, minify: false, plugins: [...(options.plugins ?? []), ...standInPages()] });
+    await build({ ...options, outfile: OWN_OUT, sourcemap: false, minify: false, plugins: [...(options.plugins ?? []), ...standInPages()] });
+    await rename(OWN_OUT, OUT);
     return OUT;
   })();
   return bundled;
@@ -43,20 +49,29 @@ function standInPages(): Plugin[] {
   }];
 }
 
-/** `options.cachePersist`: a folder for the platform's HTTP cache, so that instances can share it. */
+/**
+ * `options.cachePersist`: a folder for the platform's HTTP cache, so that instances can share it.
+ * The worker's console lines, as the runtime writes them to its stdout and stderr: `output()`.
+ */
 export async function startEdge(vars: Record<string, string> = {}, options: { cachePersist?: string } = {}) {
   const scriptPath = await bundle();
+  let output = '';
   const mf = new Miniflare({
     modules: true,
     scriptPath,
     compatibilityDate: '2025-09-01',
     kvNamespaces: ['RSS_CACHE'],
     bindings: { PROXY_ALLOW_PRIVATE: '1', ...OFFLINE_SITES, ...vars },
+    handleRuntimeStdio: (stdout: Readable, stderr: Readable) => {
+      stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    },
     ...options,
   });
   await mf.ready;
   return {
     mf,
+    output: () => output,
     get: (p: string, init?: RequestInit) => mf.dispatchFetch(`http://feed.test${p}`, init as any) as unknown as Promise<Response>,
     kv: () => mf.getKVNamespace('RSS_CACHE'),
     cache: async () => ((await mf.getCaches()) as unknown as { default: { match(url: string): Promise<Response | undefined> } }).default,

@@ -10,12 +10,17 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import path from 'node:path';
+import { threadId } from 'node:worker_threads';
 import { build } from 'esbuild';
 import { OFFLINE_SITES } from './offline.js';
 import { serviceBuildOptions } from '../../scripts/service-build-options.mjs';
 
 const OUT = path.resolve('node_modules/.cache/daybrief-node/server.js');
+// Test workers bundle at once: each writes its own file and moves it into place whole, so none
+// loads a file that another is still writing.
+const OWN_OUT = `${OUT}.${process.pid}-${threadId}.tmp`;
 let bundled: Promise<string> | undefined;
 
 function bundle(): Promise<string> {
@@ -28,7 +33,8 @@ function bundle(): Promise<string> {
         b.onResolve({ filter: /\/pages\.js$/ }, () => ({ path: path.resolve('test/helpers/stand-in-pages.ts') }));
       },
     };
-    await build({ ...options, outfile: OUT, sourcemap: false, plugins: [...(options.plugins ?? []), ...(pagesBuilt ? [] : [standIn])] });
+    await build({ ...options, outfile: OWN_OUT, sourcemap: false, plugins: [...(options.plugins ?? []), ...(pagesBuilt ? [] : [standIn])] });
+    await rename(OWN_OUT, OUT);
     return OUT;
   })();
   return bundled;
@@ -50,8 +56,13 @@ export async function startNodeHost(env: Record<string, string> = {}, options: {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Node host did not start:\n${output}`)), 10_000);
+    const timer = setTimeout(() => {
+      // Not left running behind the failed test.
+      child.kill('SIGKILL');
+      reject(new Error(`Node host did not start:\n${output}`));
+    }, 10_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = output.match(/on (http:\/\/127\.0\.0\.1:\d+)/);
@@ -69,6 +80,8 @@ export async function startNodeHost(env: Record<string, string> = {}, options: {
     /** The host's process id (inside a mount namespace too: `unshare` and `sh` hand it on by exec). */
     pid: child.pid!,
     output: () => output,
+    /** The exit code once the process has ended (null when a signal ended it). */
+    exited,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -11,7 +11,7 @@
  * Articles are given newest first; each is saved one second before the one ahead of it.
  * `news.html` answers a stub page whose link "我的收藏" leads to the saved page
  * (`arriveFrom: 'news'` comes in that way, so the referring page is news.html).
- * Dates are shown in Asia/Shanghai. Every page starts with `window.ran = []` for hostile bodies.
+ * Dates are shown in Asia/Shanghai unless `timezoneId` names another zone. Every page starts with `window.ran = []` for hostile bodies.
  */
 import type { Page } from 'playwright-core';
 import { openPage, type FakeShellOptions, type OpenedPage } from './browser';
@@ -82,6 +82,8 @@ export interface OpenSavedOptions {
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  /** The phone's time zone; Asia/Shanghai by default. */
+  timezoneId?: string;
   /** Runs before the page's first load (init scripts, clocks). */
   before?: (opened: OpenedPage) => Promise<unknown>;
 }
@@ -102,7 +104,7 @@ export async function openSavedPage(options: OpenSavedOptions): Promise<OpenedPa
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: NEWS_STUB }),
   );
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Shanghai' });
+  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: options.timezoneId ?? 'Asia/Shanghai' });
   await page.addInitScript(() => {
     (window as unknown as { ran: string[] }).ran = [];
   });

@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { describe, expect, it, vi } from 'vitest';
 import { withCache } from '../../service/core/cache.js';
 import { allowAnyOrigin } from '../../service/core/cors.js';
-import { makeRes, renderRss, type Feed } from '../../service/core/feed.js';
+import { makeRes, renderRss, type Feed, type FeedItem } from '../../service/core/feed.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
 import { captureLogs } from '../helpers/app.js';
 
@@ -45,7 +45,7 @@ describe('RSS form', () => {
         '<author>同花顺</author>',
         // Beijing time, as the sources write it, in GMT.
         '<pubDate>Tue, 02 Jan 2024 02:20:00 GMT</pubDate>',
-        '<guid>10jqka-42</guid>',
+        '<guid isPermaLink="false">10jqka-42</guid>',
         '</item>',
         '</channel>',
         '</rss>',
@@ -59,9 +59,57 @@ describe('RSS form', () => {
     );
   });
 
-  it('writes empty elements for a journal issue entry', () => {
+  it('writes a journal issue entry with empty description and author, no date, and an id that is no address', () => {
     const xml = renderRss({ title: 't', link: 'l', description: 'd', items: [{ title: '2024年第1期', link: 'http://q.test/1', guid: '2024-1' }] });
-    expect(xml).toContain('<description><![CDATA[]]></description>\n<author></author>\n<pubDate></pubDate>\n<guid>2024-1</guid>');
+    expect(xml).toContain('<description><![CDATA[]]></description>\n<author></author>\n<guid isPermaLink="false">2024-1</guid>\n</item>');
+  });
+
+  // [case, entry, the RSS date as a reader reads it (null: no element), the RSS guid, whether it is the entry's address]
+  const rows: [string, FeedItem, string | null, string | null, boolean][] = [
+    ['dated in GMT', { link: 'http://a.test/1', pubDate: 'Fri, 15 Mar 2024 02:22:31 GMT' }, 'Fri, 15 Mar 2024 02:22:31 GMT', 'http://a.test/1', true],
+    ['a zone-less site time, Beijing time', { link: 'http://a.test/2', pubDate: '2024-03-15 10:22:31' }, 'Fri, 15 Mar 2024 02:22:31 GMT', 'http://a.test/2', true],
+    ['ISO in UTC', { link: 'http://a.test/3', pubDate: '2024-06-01T00:00:00.000Z' }, 'Sat, 01 Jun 2024 00:00:00 GMT', 'http://a.test/3', true],
+    ['undated: the site gave no time', { link: 'http://a.test/4', pubDate: '' }, null, 'http://a.test/4', true],
+    ['undated: no date key', { link: 'http://a.test/5' }, null, 'http://a.test/5', true],
+    ['a text that is no date', { link: 'http://a.test/6', pubDate: '昨天' }, null, 'http://a.test/6', true],
+    ['the epoch of a missing stamp', { link: 'http://a.test/7', pubDate: '1970-01-01T00:00:00.000Z' }, null, 'http://a.test/7', true],
+    ['an own id', { link: 'http://a.test/8', guid: '10jqka-8' }, null, '10jqka-8', false],
+    ['an own id that is another address', { link: 'http://a.test/9', guid: 'http://a.test/other' }, null, 'http://a.test/other', false],
+    ['an own id equal to the link', { link: 'http://a.test/10', guid: 'http://a.test/10' }, null, 'http://a.test/10', true],
+    ['a link that is no web address', { link: 'a.test/11' }, null, 'a.test/11', false],
+    ['neither id nor link', { title: '快讯' }, null, null, false],
+  ];
+
+  it.each(rows)('%s: JSON as written, RSS with an instant or no date, and a guid no reader takes for an address unless it is one', async (_, item, date, guid, permaLink) => {
+    const one: Feed = { title: 't', link: 'http://a.test/', description: 'd', items: [item] };
+    expect((await (await answer(one, '?format=json')).json()).items[0]).toStrictEqual(item);
+    const xml = await (await answer(one)).text();
+    expect(XMLValidator.validate(xml)).toBe(true);
+    const parsed = new XMLParser({ ignoreAttributes: false, parseTagValue: false }).parse(xml).rss.channel.item;
+    expect(parsed.pubDate ?? null).toBe(date);
+    const written = parsed.guid === undefined ? null : typeof parsed.guid === 'string' ? { '#text': parsed.guid } : parsed.guid;
+    expect(written?.['#text'] ?? null).toBe(guid);
+    // RSS takes a guid without the attribute for a permanent address.
+    if (written) expect(written['@_isPermaLink'] !== 'false').toBe(permaLink);
+  });
+
+  it('leaves the entries without a body out of an article feed, and keeps them in its JSON form', async () => {
+    const issue: Feed = {
+      title: '第11期 - 求是网',
+      link: 'http://q.test/qs/2024/11/index.htm',
+      description: '求是网电子期刊',
+      items: [
+        { title: '首页', link: 'http://q.test/', author: '求是网', description: '', pubDate: '' },
+        { title: '文章', link: 'http://q.test/qs/2024/11/c_1.htm', author: '求是网', description: '<p>正文</p>' },
+        { title: '联系我们', link: 'http://q.test/lxwm.htm', author: '求是网', description: '', pubDate: '' },
+      ],
+    };
+    const app = new Hono().get('/', (c) => makeRes(c, issue, { articlesOnly: true }));
+    const rss = new XMLParser().parse(await (await app.request('/')).text()).rss.channel;
+    expect(rss.item.title).toBe('文章');
+    expect((await (await app.request('/?format=json')).json()).items).toStrictEqual(issue.items);
+    // Other feeds keep every entry.
+    expect(renderRss(issue).match(/<item>/g)).toHaveLength(3);
   });
 
   it('stays well-formed XML whatever the texts hold, and keeps the texts', () => {

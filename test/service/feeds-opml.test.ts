@@ -66,17 +66,22 @@ describe('/feeds.opml', () => {
     expect(elsewhere.body.outline[0].outline![0]['@_xmlUrl']).toBe('https://feeds.example.org:8443/qstheory');
   });
 
-  it('lists only addresses the service answers with a feed', async () => {
+  it('lists only addresses the service answers with a feed, each named by that feed\'s own title', async () => {
     const t = testApp(sources.env);
     const opml = parse(await (await t.get('/feeds.opml')).text());
-    const addresses = opml.body.outline.flatMap((g) => g.outline!.map((o) => o['@_xmlUrl']!));
-    for (const address of addresses) {
+    const outlines = opml.body.outline.flatMap((g) => g.outline!);
+    for (const outline of outlines) {
+      const address = outline['@_xmlUrl']!;
       const res = await t.app.fetch(new Request(address), t.bindings);
       const xml = await res.text();
       expect([address, res.status, res.headers.get('content-type')]).toEqual([address, 200, 'application/xml']);
       expect(XMLValidator.validate(xml)).toBe(true);
       const channel = new XMLParser().parse(xml).rss.channel;
       expect([address, Boolean(channel.item)]).toEqual([address, true]);
+      // A reader shows one name or the other: they are the same.
+      expect([address, outline['@_text'], outline['@_title']]).toEqual([address, channel.title, channel.title]);
     }
+    // Both editions of a section, and every other feed, read apart.
+    expect(new Set(outlines.map((o) => o['@_text'])).size).toBe(outlines.length);
   });
 });

@@ -87,13 +87,13 @@ describe('path words that become part of an outside address', () => {
 });
 
 describe('words that never become part of an outside path keep their documented use', () => {
-  it('a Sputnik language word only picks the edition, and makes its own store key', async () => {
+  it('a Sputnik language word only picks the edition, and makes no store key of its own', async () => {
     const t = app();
     const res = await t.get('/sputniknews/news/..%2F..%2Fsecret?format=json');
     expect(res.status).toBe(200);
     expect(sputnik.requests[0]).toBe('/services/china/more.html');
     expect(requests().filter((r) => r.includes('secret'))).toEqual([]);
-    expect(await t.store.get('sputnik:news:../../secret', 'json')).toEqual(await res.json());
+    expect(await t.store.get('sputnik:china:chinese', 'json')).toEqual(await res.json());
   });
 
   it('a journal id only selects among the links the site gives', async () => {
@@ -103,13 +103,15 @@ describe('words that never become part of an outside path keep their documented 
     expect(qstheory.requests.slice(0, 2)).toEqual(['/qs/mulu.htm', '/qs/2024/index.htm']);
   });
 
-  it('a 10jqka tag stays one query value', async () => {
-    const res = await app().get('/10jqka/realtimenews/a%26pagesize%3D1%23x?format=json');
-    expect(res.status).toBe(200);
+  it('a 10jqka tag is a word of the stream, sent as one query value', async () => {
+    const t = app();
+    expect((await t.get('/10jqka/realtimenews/a%26pagesize%3D1%23x?format=json')).status).toBe(404);
+    expect(tenjqka.requests).toEqual([]);
+    expect((await t.get('/10jqka/realtimenews/stock_-21?format=json')).status).toBe(200);
     const asked = new URL(tenjqka.requests.find((r) => r.startsWith('/tapp/'))!, 'http://x');
     expect([...asked.searchParams]).toEqual([
       ['page', '1'],
-      ['tag', 'a&pagesize=1#x'],
+      ['tag', 'stock_-21'],
       ['pagesize', '100'],
     ]);
   });

@@ -31,16 +31,7 @@ const HARVEST: [path: string, title: string][] = [
   ['/20240304/c1f0e2a8cf6f/c.html', '促进民营经济发展壮大的政策举措'],
 ];
 const [ART1, ART2, ART3, ART4] = HARVEST.map(([path]) => path);
-const IMF = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** A `pubDate` of "now": the IMF-fixdate form, within the test's own time window. */
-function expectNow(pubDate: string, since: number) {
-  expect(pubDate).toMatch(IMF);
-  const at = Date.parse(pubDate);
-  expect(at).toBeGreaterThanOrEqual(Math.floor(since / 1000) * 1000);
-  expect(at).toBeLessThanOrEqual(Date.now());
-}
 
 describe('Qiushi news feed', () => {
   let site: FixtureSite;
@@ -67,7 +58,6 @@ describe('Qiushi news feed', () => {
   });
 
   it('lists the home page news, each filled from its article page', async () => {
-    const since = Date.now();
     const t = app();
     const feed = await json(await t.get('/qstheory?format=json'));
     expect(Object.keys(feed)).toEqual(['title', 'link', 'description', 'items']);
@@ -95,12 +85,12 @@ describe('Qiushi news feed', () => {
     expect(third.description).toContain('<p>生态文明建设是关系中华民族永续发展的根本大计。');
     expect(third.description).toContain(`<img src="${site.url}/20240311/c3f2e4a06d9f/pic/c3f2e4a06d9f.jpg" alt="">`);
     expect(third.pubDate).toBe('2024-03-10 07:45:00');
-    // An empty #detailContent gives way to .text; a page without any date is dated now.
+    // An empty #detailContent gives way to .text; a page without any date is undated.
     expect(fourth.description).toContain('<p>乡村振兴是实现共同富裕的必然要求。');
-    expectNow(fourth.pubDate, since);
-    // An article page that cannot be fetched leaves its entry without body, dated now.
+    expect(fourth.pubDate).toBe('');
+    // An article page that cannot be fetched leaves its entry without body, undated.
     expect(missing.description).toBe('');
-    expectNow(missing.pubDate, since);
+    expect(missing.pubDate).toBe('');
 
     expect(site.requests).toEqual(['/', ...HARVEST.map(([path]) => path)]);
     expect(await t.store.get('qstheory:news', 'json')).toEqual(feed);
@@ -115,6 +105,13 @@ describe('Qiushi news feed', () => {
     expect(channel.title).toBe('求是网');
     expect(channel.item).toHaveLength(20);
     expect(channel.item[0].description).toContain('科技创新是发展新质生产力的核心要素');
+    // The page's Beijing time as an instant; the entries without a time on their page have no date.
+    expect(channel.item.map((i: { pubDate?: string }) => i.pubDate ?? null)).toEqual([
+      'Tue, 12 Mar 2024 01:30:15 GMT',
+      'Mon, 11 Mar 2024 10:05:00 GMT',
+      'Sat, 09 Mar 2024 23:45:00 GMT',
+      ...Array(17).fill(null),
+    ]);
   });
 
   it('reads article pages five at a time, group after group, and keeps list order', async () => {
@@ -152,6 +149,19 @@ describe('Qiushi news feed', () => {
     const feed = await json(await app().get(`/qstheory?format=json&${query}`));
     expect(feed.items).toHaveLength(count);
     expect(site.requests).toHaveLength(1 + count);
+  });
+
+  it.each(['limit=100000', 'pagesize=9007199254740993'])('reads at most 100 article pages, whatever %s asks', async (query) => {
+    const wide = await startFixtureSite();
+    try {
+      const links = Array.from({ length: 150 }, (_, i) => `<li><a href="/2024/a${i}/c.html">新闻${i}</a></li>`).join('');
+      wide.route('/', { body: `<ul class="list">${links}</ul>` });
+      const feed = await json(await testApp({ QSTHEORY_BASE_URL: wide.url }).get(`/qstheory?format=json&${query}`));
+      expect(feed.items).toHaveLength(100);
+      expect(wide.requests).toHaveLength(101);
+    } finally {
+      await wide.close();
+    }
   });
 
   it('never takes notices or the site statement from the containers', async () => {

@@ -1,3 +1,4 @@
+import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getCache, withCache } from '../../service/core/cache.js';
 import { RedisStore } from '../../service/hosts/stores/redis.js';
@@ -35,6 +36,36 @@ describe.skipIf(!hasRedis())('Redis store', () => {
     expect(await store.get('short', 'json')).toEqual({ a: 1 });
     await new Promise((r) => setTimeout(r, 1_100));
     expect(await store.get('short', 'json')).toBeNull();
+  });
+
+  // The policy the README asks for, against Redis's own default: with `noeviction` a full server refuses writes.
+  it.each([
+    ['volatile-ttl', true],
+    ['noeviction', false],
+  ])('under maxmemory-policy %s, a full server keeps taking writes: %s', async (policy, keepsTaking) => {
+    const admin = createClient({ url: redis.url });
+    await admin.connect();
+    try {
+      await admin.flushAll();
+      await admin.configSet({ maxmemory: String(4 * 1024 * 1024), 'maxmemory-policy': policy });
+      const page = JSON.stringify('x'.repeat(20_000));
+      let refused = 0;
+      // Lifetimes grow with the number: under volatile-ttl the shortest go first, as in the SQLite store.
+      for (let i = 0; i < 600; i++) await store.put(`k:${i}`, page, { expirationTtl: 600 + i }).catch(() => refused++);
+      const used = Number(/used_memory:(\d+)/.exec(await admin.info('memory'))![1]);
+      expect(used).toBeLessThan(6 * 1024 * 1024);
+      if (keepsTaking) {
+        expect(refused).toBe(0);
+        expect(await store.get('k:599', 'json')).toBe('x'.repeat(20_000));
+        expect(await store.get('k:0', 'json')).toBeNull();
+      } else {
+        expect(refused).toBeGreaterThan(400);
+      }
+    } finally {
+      await admin.configSet({ maxmemory: '0', 'maxmemory-policy': 'noeviction' });
+      await admin.flushAll();
+      await admin.quit();
+    }
   });
 
   it('counts a dead server as an empty store that never fails the request', async () => {

@@ -1,4 +1,5 @@
 import { load } from 'cheerio';
+import { XMLParser } from 'fast-xml-parser';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, testApp } from '../helpers/app.js';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
@@ -35,11 +36,13 @@ const entryOf = (feed: { items: Entry[] }, link: string) => feed.items.find((i) 
 
 describe('sections and editions', () => {
   it.each([
-    ['/sputniknews', 'zh', '/services/china/more.html', 'sputnik:news:chinese', 'news', 'china'],
-    ['/sputniknews/china', 'zh', '/services/china/more.html', 'sputnik:china:chinese', 'china', 'china'],
-    ['/sputniknews/world/english', 'en', '/services/world/more.html', 'sputnik:world:english', 'world', 'world'],
-    ['/sputniknews/world/german', 'zh', '/services/world/more.html', 'sputnik:world:german', 'world', 'world'],
-    ['/sputniknews/tech', 'zh', '/services/tech/more.html', 'sputnik:tech:chinese', 'tech', 'tech'],
+    // `news` is `china`, and any language but `english` is `chinese`: one feed, one entry. The title
+    // names the section and the edition, so the two editions of a section read apart.
+    ['/sputniknews', 'zh', '/services/china/more.html', 'sputnik:china:chinese', '中国（中文版）', 'china'],
+    ['/sputniknews/china', 'zh', '/services/china/more.html', 'sputnik:china:chinese', '中国（中文版）', 'china'],
+    ['/sputniknews/world/english', 'en', '/services/world/more.html', 'sputnik:world:english', '国际（英文版）', 'world'],
+    ['/sputniknews/world/german', 'zh', '/services/world/more.html', 'sputnik:world:chinese', '国际（中文版）', 'world'],
+    ['/sputniknews/tech', 'zh', '/services/tech/more.html', 'sputnik:tech:chinese', 'tech（中文版）', 'tech'],
   ])('%s reads the %s edition at %s', async (path, edition, listPath, key, titleWord, section) => {
     const t = sputnik();
     const site = edition === 'zh' ? zh : en;
@@ -90,9 +93,9 @@ describe('the Chinese list page', () => {
     expect(Object.keys(feed.items[0])).toEqual(['title', 'link', 'pubDate', 'description', 'content_html']);
   });
 
-  it('dates entries from data-unixtime in ISO form with milliseconds, 1970 without a date', () => {
+  it('dates entries from data-unixtime in ISO form with milliseconds, none without a stamp', () => {
     expect(entryOf(feed, link('1')).pubDate).toBe('2024-06-01T00:00:00.000Z');
-    expect(entryOf(feed, link('5')).pubDate).toBe('1970-01-01T00:00:00.000Z');
+    expect(entryOf(feed, link('5')).pubDate).toBe('');
   });
 
   it('makes lazy images, srcset candidates and videos absolute and strips the page chrome', () => {
@@ -214,7 +217,26 @@ describe('failures', () => {
     const res = await t.get('/sputniknews');
     expect(res.status).toBe(500);
     expect(await res.json()).toStrictEqual({ error: 'Failed to fetch', details: expect.stringContaining(detail) });
-    expect(await t.store.get('sputnik:news:chinese', 'json')).toBeNull();
+    expect(await t.store.get('sputnik:china:chinese', 'json')).toBeNull();
+  });
+
+  it('leaves an entry undated whose stamp is missing, empty or 0, in both forms', async () => {
+    const stamps: [string, string, string | null][] = [
+      ['<span class="list__date" data-unixtime="1717200000"></span>', '2024-06-01T00:00:00.000Z', 'Sat, 01 Jun 2024 00:00:00 GMT'],
+      ['<span class="list__date" data-unixtime=" 1717200000 "></span>', '2024-06-01T00:00:00.000Z', 'Sat, 01 Jun 2024 00:00:00 GMT'],
+      ['<span class="list__date">08:00</span>', '', null],
+      ['<span class="list__date" data-unixtime=""></span>', '', null],
+      ['<span class="list__date" data-unixtime="0"></span>', '', null],
+      ['', '', null],
+    ];
+    site.route('/services/china/more.html', {
+      body: stamps.map(([date], i) => `<div class="list__item"><a class="list__title" href="/${i}.html">第${i}条</a>${date}</div>`).join(''),
+    });
+    const t = testApp({ SPUTNIK_CHINESE_BASE_URL: site.url });
+    const feed = await (await t.get('/sputniknews?format=json')).json();
+    expect(feed.items.map((i: Entry) => i.pubDate)).toEqual(stamps.map(([, json]) => json));
+    const items = new XMLParser().parse(await (await t.get('/sputniknews')).text()).rss.channel.item;
+    expect(items.map((i: { pubDate?: string }) => i.pubDate ?? null)).toEqual(stamps.map(([, , rss]) => rss));
   });
 
   it('stores a list page without list elements as a feed with no entries', async () => {
@@ -222,6 +244,6 @@ describe('failures', () => {
     const t = testApp({ SPUTNIK_CHINESE_BASE_URL: site.url });
     const feed = await (await t.get('/sputniknews?format=json')).json();
     expect(feed.items).toEqual([]);
-    expect(await t.store.get('sputnik:news:chinese', 'json')).toStrictEqual(feed);
+    expect(await t.store.get('sputnik:china:chinese', 'json')).toStrictEqual(feed);
   });
 });

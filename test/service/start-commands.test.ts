@@ -2,6 +2,9 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAMILIES } from '../../service/routes/index.js';
+
+const LISTED = FAMILIES.flatMap((family) => ('feeds' in family ? family.feeds.feeds : []));
 
 // What `npm start` and `npm run demo` run once the build is done.
 const COMMANDS: [name: string, script: string][] = [
@@ -36,35 +39,76 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-describe('npm run demo on a port of its own', () => {
-  it('serves pages that look for the service on that port, and the feeds from the fixture sites', async () => {
-    const port = await freePort();
-    const demo = spawn(process.execPath, ['scripts/demo.mjs'], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    demo.stdout.on('data', (c: Buffer) => (output += c));
-    demo.stderr.on('data', (c: Buffer) => (output += c));
-    const exited = new Promise((resolve) => demo.once('exit', resolve));
+/** Starts `node scripts/demo.mjs …args` on a free port and waits for it to name the news page. */
+async function startDemo(args: string[]) {
+  const port = await freePort();
+  const demo = spawn(process.execPath, ['scripts/demo.mjs', ...args], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  demo.stdout.on('data', (c: Buffer) => (output += c));
+  demo.stderr.on('data', (c: Buffer) => (output += c));
+  const exited = new Promise((resolve) => demo.once('exit', resolve));
+  const stop = async () => {
+    demo.kill('SIGTERM');
+    await exited;
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the demo did not start within 60 s:\n${output}`)), 60_000);
+      const check = () => {
+        if (!output.includes(`http://127.0.0.1:${port}/news.html`)) return;
+        clearTimeout(timer);
+        resolve();
+      };
+      demo.stdout.on('data', check);
+      demo.once('exit', (code) => reject(new Error(`the demo exited with ${code}:\n${output}`)));
+    });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { base: `http://127.0.0.1:${port}`, output: () => output, stop };
+}
+
+/** Every feed of the demo's own `/feeds.opml`: its status, items and items with a body. */
+async function listedFeeds(base: string) {
+  const opml = await (await fetch(`${base}/feeds.opml`)).text();
+  const addresses = [...opml.matchAll(/xmlUrl="([^"]+)"/g)].map((m) => m[1].replace(/&amp;/g, '&'));
+  return Promise.all(
+    addresses.map(async (address) => {
+      const url = new URL(address);
+      url.searchParams.set('format', 'json');
+      const res = await fetch(url);
+      const feed = (await res.json()) as { items?: { content_html?: string; description?: string }[] };
+      const items = feed.items ?? [];
+      return { feed: url.pathname + url.search, status: res.status, items: items.length, withBody: items.filter((i) => (i.content_html || i.description || '').trim()).length };
+    }),
+  );
+}
+
+describe.each([
+  ['npm run demo', [] as string[]],
+  ['npm run demo:edge', ['--edge']],
+])('%s on a port of its own', (_name, args) => {
+  it('serves pages that look for the service on that port, and every listed feed with items from the fixture sites', async () => {
+    const demo = await startDemo(args);
     try {
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`the demo did not start within 60 s:\n${output}`)), 60_000);
-        const check = () => {
-          if (!output.includes(`http://127.0.0.1:${port}/news.html`)) return;
-          clearTimeout(timer);
-          resolve();
-        };
-        demo.stdout.on('data', check);
-        demo.once('exit', (code) => reject(new Error(`the demo exited with ${code}:\n${output}`)));
-      });
-      const page = await (await fetch(`http://127.0.0.1:${port}/news.html`)).text();
-      expect(page).toContain(`http://127.0.0.1:${port}`);
-      const feed = await fetch(`http://127.0.0.1:${port}/xinhuanet?format=json`);
-      expect(feed.status).toBe(200);
-      expect(((await feed.json()) as { items: unknown[] }).items.length).toBeGreaterThan(0);
+      const page = await (await fetch(`${demo.base}/news.html`)).text();
+      expect(page).toContain(demo.base);
+      const feeds = await listedFeeds(demo.base);
+      expect(feeds.map((f) => f.feed.replace(/[?&]format=json$/, ''))).toEqual(LISTED.map((f) => f.path));
+      for (const feed of feeds) {
+        expect(feed, feed.feed).toMatchObject({ status: 200 });
+        expect(feed.items, feed.feed).toBeGreaterThan(0);
+        expect(feed.withBody, feed.feed).toBeGreaterThan(0);
+      }
+      // Offline: nothing but loopback was asked for, and wrangler reported no failed lookup.
+      expect(demo.output()).not.toMatch(/ENOTFOUND|Unable to fetch/);
+      // Built once, by the npm script: wrangler runs no build of its own.
+      expect(demo.output()).not.toMatch(/custom build/i);
     } finally {
-      demo.kill('SIGTERM');
-      await exited;
+      await demo.stop();
     }
-  }, 90_000);
+  }, 120_000);
 });
 
 describe('a port that is taken', () => {

@@ -33,14 +33,83 @@ describe.each([
   });
 });
 
-describe('memory store', () => {
-  it('holds at most its limit of characters, giving up the oldest entries first', async () => {
-    const store = new MemoryStore(Date.now, 100);
-    for (const key of ['a', 'b', 'c']) await store.put(key, JSON.stringify('x'.repeat(45)), { expirationTtl: 60 });
-    expect(await Promise.all(['a', 'b', 'c'].map((key) => store.get(key, 'json')))).toEqual([null, 'x'.repeat(45), 'x'.repeat(45)]);
-    // A rewritten entry counts once.
-    for (let i = 0; i < 10; i++) await store.put('c', JSON.stringify('y'.repeat(45)), { expirationTtl: 60 });
-    expect(await store.get('b', 'json')).toBe('x'.repeat(45));
+// Each entry below takes 1 + 48 bytes: three fit in a budget of 150, a fourth does not.
+const value = (c: string) => JSON.stringify(c.repeat(46));
+const budgeted = {
+  memory: (now: () => number, maxBytes: number) => new MemoryStore(now, maxBytes),
+  sqlite: (now: () => number, maxBytes: number) => new SqliteStore(path.join(dir, `${Math.random()}.sqlite`), now, maxBytes),
+};
+
+describe.each(Object.entries(budgeted))('%s store budget', (kind, open) => {
+  const readAll = (store: MemoryStore | SqliteStore, keys: string[]) => Promise.all(keys.map(async (key) => ((await store.get(key, 'json')) === null ? '-' : key)));
+
+  it('gives up expired entries first, then the one the store chooses, never the entry being written', async () => {
+    let now = 1_000_000;
+    const store = open(() => now, 150);
+    await store.put('a', value('a'), { expirationTtl: 10 });
+    await store.put('b', value('b'), { expirationTtl: 3600 });
+    await store.put('c', value('c'), { expirationTtl: 60 });
+    now += 20_000;
+    // a has expired: it goes, and the live ones stay.
+    await store.put('d', value('d'), { expirationTtl: 600 });
+    expect(await readAll(store, ['a', 'b', 'c', 'd'])).toEqual(['-', 'b', 'c', 'd']);
+    await store.get('b', 'json');
+    await store.put('e', value('e'), { expirationTtl: 3600 });
+    // SQLite gives up the entry nearest to expiry (c, 40 s left); memory the least recently used (c, as b was read).
+    expect(await readAll(store, ['b', 'c', 'd', 'e'])).toEqual(['b', '-', 'd', 'e']);
+    await store.put('d', value('D'), { expirationTtl: 600 });
+    expect(await store.get('d', 'json')).toBe('D'.repeat(46));
+    expect(store.size).toBeLessThanOrEqual(150);
+    expect([kind, store.size]).toEqual([kind, 147]);
+  });
+
+  it('counts bytes, not characters, and a rewritten entry once', async () => {
+    const store = open(Date.now, 150);
+    // 16 Chinese characters are 48 bytes in UTF-8 (+2 for the quotes): two such entries fill the budget.
+    await store.put('x', JSON.stringify('新'.repeat(16)), { expirationTtl: 60 });
+    await store.put('y', JSON.stringify('闻'.repeat(16)), { expirationTtl: 60 });
+    for (let i = 0; i < 20; i++) await store.put('y', JSON.stringify('闻'.repeat(16)), { expirationTtl: 60 });
+    expect(await readAll(store, ['x', 'y'])).toEqual(['x', 'y']);
+    await store.put('z', JSON.stringify('报'.repeat(16)), { expirationTtl: 60 });
+    expect(await readAll(store, ['x', 'y', 'z'])).toEqual(['-', 'y', 'z']);
+  });
+
+  it('refuses an entry larger than the whole budget, keeping what it holds', async () => {
+    const store = open(Date.now, 150);
+    await store.put('a', value('a'), { expirationTtl: 60 });
+    await expect(store.put('big', JSON.stringify('x'.repeat(200)), { expirationTtl: 60 })).rejects.toThrow(/CACHE_MAX_BYTES/);
+    expect(await readAll(store, ['a', 'big'])).toEqual(['a', '-']);
+  });
+});
+
+describe('SQLite store file under its budget', () => {
+  it('does not grow while entries come and go, and reopens with its size counted', async () => {
+    const { statSync } = await import('node:fs');
+    const file = path.join(dir, 'budget', 'cache.sqlite');
+    const fileBytes = () => statSync(file).size + (statSync(file + '-wal', { throwIfNoEntry: false })?.size ?? 0);
+    let now = 10_000_000;
+    const store = new SqliteStore(file, () => now, 2 * 1024 * 1024);
+    const page = 'x'.repeat(20_000);
+    const round = async (r: number) => {
+      for (let i = 0; i < 500; i++) await store.put(`k${r}:${i}`, JSON.stringify(page), { expirationTtl: 60 });
+      now += 120_000;
+    };
+    for (let r = 0; r < 3; r++) await round(r);
+    const settled = fileBytes();
+    for (let r = 3; r < 12; r++) await round(r);
+    expect(store.size).toBeLessThanOrEqual(2 * 1024 * 1024);
+    // Nine more rounds of 10 MB each leave the file as it was, give or take a little.
+    expect(fileBytes()).toBeLessThan(settled * 1.25);
+    expect(fileBytes()).toBeLessThan(8 * 1024 * 1024);
+    const held = store.size;
+    store.close();
+    // Closing wrote the log back into the file.
+    expect(statSync(file + '-wal', { throwIfNoEntry: false })?.size ?? 0).toBe(0);
+    const reopened = new SqliteStore(file, () => now, 2 * 1024 * 1024);
+    // Opening writes its check row again: an expired key with no value.
+    expect(reopened.size - held).toBeGreaterThanOrEqual(0);
+    expect(reopened.size - held).toBeLessThanOrEqual('store:write-check'.length);
+    reopened.close();
   });
 });
 

@@ -10,7 +10,8 @@ const fixture = (name: string) => readFileSync(new URL(`../fixtures/tenjqka/${na
 const PAGE = fixture('realtimenews.html');
 const PUSH = fixture('push-stock.json').toString('utf8');
 const API = '/tapp/news/push/stock';
-const PAGE_TITLE = '7x24小时快讯_同花顺财经';
+// The service's own title, not the page's (7x24小时快讯_同花顺财经): the feed list names the feed by it.
+const FEED_TITLE = '同花顺财经 7x24小时';
 
 const push = (list: unknown) => JSON.stringify({ code: '200', msg: 'success', data: { list } });
 
@@ -38,7 +39,7 @@ describe('10jqka flash news', () => {
     expect(res.status).toBe(200);
     const feed = await res.json();
     expect(Object.keys(feed)).toEqual(['title', 'link', 'description', 'items']);
-    expect(feed.title).toBe(`${PAGE_TITLE} - 全部`);
+    expect(feed.title).toBe(`${FEED_TITLE} - 全部`);
     expect(feed.link).toBe(`${site.url}/realtimenews.html`);
     expect(feed.description).toBe('同花顺财经直播');
     expect(feed.items).toHaveLength(8);
@@ -70,7 +71,7 @@ describe('10jqka flash news', () => {
     const xml = await res.text();
     expect(XMLValidator.validate(xml)).toBe(true);
     const channel = new XMLParser().parse(xml).rss.channel;
-    expect(channel.title).toBe(`${PAGE_TITLE} - 全部`);
+    expect(channel.title).toBe(`${FEED_TITLE} - 全部`);
     expect(channel.item).toHaveLength(8);
     expect(channel.item[5]).toMatchObject({ description: '', author: '', guid: '10jqka-93012005' });
   });
@@ -78,7 +79,7 @@ describe('10jqka flash news', () => {
   it('passes a tag to the site and into the title and key', async () => {
     const t = app();
     const feed = await (await t.get('/10jqka/realtimenews/21109?format=json')).json();
-    expect(feed.title).toBe(`${PAGE_TITLE} - 21109`);
+    expect(feed.title).toBe(`${FEED_TITLE} - 21109`);
     expect(apiRequests()).toEqual([`${API}?page=1&tag=21109&pagesize=100`]);
     expect(await t.store.get('10jqka:realtimenews:21109:100', 'json')).toEqual(feed);
   });
@@ -91,6 +92,10 @@ describe('10jqka flash news', () => {
     ['limit=abc', 100, 8],
     ['limit=0', 100, 8],
     ['limit=-4', 100, 8],
+    // The site is asked for at most 200, and every larger limit shares that entry.
+    ['limit=200', 200, 8],
+    ['limit=201', 200, 8],
+    ['limit=9007199254740993', 200, 8],
   ])('reads %s as a page size of %i', async (query, size, kept) => {
     const t = app();
     const feed = await (await t.get(`/10jqka/realtimenews?format=json&${query}`)).json();
@@ -124,7 +129,8 @@ describe('10jqka flash news', () => {
     });
     const feed = await (await app().get('/10jqka/realtimenews?format=json')).json();
     expect(feed.items).toEqual([
-      { title: '零点', pubDate: 'Thu, 01 Jan 1970 00:00:00 GMT', guid: '10jqka-1' },
+      // 0 is a time the interface lacks, not one at the epoch.
+      { title: '零点', guid: '10jqka-1' },
       { title: '数字时间', pubDate: 'Fri, 15 Mar 2024 02:00:00 GMT', guid: '10jqka-2' },
       { title: '带尾字符', pubDate: 'Fri, 15 Mar 2024 02:00:00 GMT', guid: '10jqka-3' },
       { title: '无法读取的时间', guid: '10jqka-4' },
@@ -185,8 +191,11 @@ describe('10jqka flash news', () => {
     expect(site.requests).toEqual([]);
   });
 
-  it('falls back to its own title when the page has none', async () => {
-    site.route('/realtimenews.html', { body: '<html><head><title></title></head><body></body></html>' });
+  it.each([
+    ['no title', '<html><head><title></title></head><body></body></html>'],
+    ['another title', '<html><head><title>页面已改版</title></head><body></body></html>'],
+  ])('keeps its own title whatever the page is titled: %s', async (_, body) => {
+    site.route('/realtimenews.html', { body });
     const feed = await (await app().get('/10jqka/realtimenews?format=json')).json();
     expect(feed.title).toBe('同花顺财经 7x24小时 - 全部');
   });

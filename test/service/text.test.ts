@@ -66,7 +66,6 @@ describe('rssDate', () => {
     ['across a year end', '2025-01-01 07:59:59', 'Tue, 31 Dec 2024 23:59:59 GMT'],
     // Sputnik: ISO 8601 in UTC with milliseconds; other offsets as written.
     ['Sputnik ISO in UTC', '2024-06-01T00:00:00.000Z', 'Sat, 01 Jun 2024 00:00:00 GMT'],
-    ['Sputnik stamp 0', '1970-01-01T00:00:00.000Z', 'Thu, 01 Jan 1970 00:00:00 GMT'],
     ['ISO with +03:00', '2024-06-01T11:30:00+03:00', 'Sat, 01 Jun 2024 08:30:00 GMT'],
     ['ISO with -0500', '2024-06-01T11:30:00-0500', 'Sat, 01 Jun 2024 16:30:00 GMT'],
     ['ISO with +08', '2024-06-01T11:30+08', 'Sat, 01 Jun 2024 03:30:00 GMT'],
@@ -96,6 +95,10 @@ describe('rssDate', () => {
     ['an unknown month name', 'Fri, 15 Foo 2024 02:22:31 GMT'],
     ['a year of five digits', '20240-03-15 10:00'],
     ['markup', '<now>'],
+    // What a missing stamp turns into, written by an older build or another adapter.
+    ['the epoch in ISO form', '1970-01-01T00:00:00.000Z'],
+    ['the epoch in Beijing time', '1970-01-01 08:00:00'],
+    ['the epoch in IMF-fixdate', 'Thu, 01 Jan 1970 00:00:00 GMT'],
   ])('leaves out what is no date: %s', (_case, source) => {
     expect(rssDate(source)).toBe('');
   });

@@ -269,7 +269,7 @@ describe('Xinhua article passes', () => {
     it('gives an empty body, not stored, for a page without enough text', async () => {
       const { item, lines, stored } = await read('/politics/20240323/y.htm', '<html><body><p>短讯</p></body></html>');
       expect(item).toMatchObject({ description: '', content_html: '', pubDate: '2024-03-15 12:00:00' });
-      expect(lines).toContain('[XINHUA DEBUG] Final body start: EMPTY');
+      expect(lines).toContain('[XINHUA DEBUG] Final body length: 0');
       expect(stored).toBeNull();
     });
   });

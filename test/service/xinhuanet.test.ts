@@ -9,10 +9,9 @@ import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js
 
 const FIXTURES = new URL('../fixtures/xinhuanet/', import.meta.url).pathname;
 const LONG_TITLE = ('国务院新闻办公室举行新闻发布会介绍推动经济社会高质量发展'.repeat(5)).slice(0, 150);
-const IMF = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
 // The list page's first 15 entries less the two without title or link: path, title, pubDate.
-const LISTED: [path: string, title: string, pubDate: string | RegExp][] = [
+const LISTED: [path: string, title: string, pubDate: string][] = [
   ['/politics/20240315/c_spring.htm', '春耕备耕有序推进 各地抢抓农时保供应', '2024-03-15 10:22:31'],
   ['/world/20240315/c_harbour.htm', '智慧港口装卸忙 一季度吞吐量稳中有升', '2024-03-15 09:40:00'],
   ['/fortune/20240315/c_market.htm', '春季消费季开启 商圈客流回暖', '2024-03-15 09:20:00'],
@@ -20,7 +19,8 @@ const LISTED: [path: string, title: string, pubDate: string | RegExp][] = [
   ['/world/20240315/c_river.htm', '长江岸线生态修复工程陆续复工', '2024-03-15 08:50:00'],
   ['/fortune/20240315/c_storage.htm', '新型储能材料研究取得进展', '2024-03-15 08:30:00'],
   ['/politics/20240315/c_brief.htm', '社区志愿服务温暖邻里', '2024-03-15 08:00:00'],
-  ['/world/20240315/c_notice.htm', '春季植树活动通知', IMF],
+  // Neither the list nor the page gives a time.
+  ['/world/20240315/c_notice.htm', '春季植树活动通知', ''],
   ['/politics/20240315/c_missing.htm', '稿件页面暂时无法访问的一则消息', '2024-03-15 07:30:00'],
   ['/politics/20240315/c_long.htm', LONG_TITLE.slice(0, 100) + '...', '2024-03-15 07:00:00'],
   ['/fortune/20240315/c_rates.htm', '金融机构持续加大对小微企业信贷支持', '2024-03-15 06:45:12'],
@@ -62,9 +62,7 @@ describe('Xinhua feed', () => {
     expect(feed.items.map((i: FeedItem) => [i.link, i.title])).toEqual(LISTED.map(([path, title]) => [site.url + path, title]));
     feed.items.forEach((item: FeedItem, n: number) => {
       expect(Object.keys(item)).toEqual(['title', 'link', 'pubDate', 'description', 'content_html']);
-      const pubDate = LISTED[n][2];
-      if (typeof pubDate === 'string') expect(item.pubDate).toBe(pubDate);
-      else expect(item.pubDate).toMatch(pubDate);
+      expect(item.pubDate).toBe(LISTED[n][2]);
       expect(item.description).toBe(cleanText(item.content_html!));
     });
 
@@ -124,7 +122,8 @@ describe('Xinhua feed', () => {
     logs.lines.length = 0;
     const again = await (await t.get('/xinhuanet?format=json')).json();
     vi.useRealTimers();
-    expect(again.items.filter((i: FeedItem) => !IMF.test(i.pubDate!))).toEqual(first.items.filter((i: FeedItem) => !IMF.test(i.pubDate!)));
+    // Nothing in the feed depends on when it was built.
+    expect(again).toStrictEqual(first);
     expect(site.requests.sort()).toEqual(['/xhsxw.htm', ...UNREADABLE].sort());
     expect(logs.matching('[XINHUA] Detail Cache Hit: ')).toHaveLength(LISTED.length - UNREADABLE.length);
     expect(logs.lines).toContain(`[XINHUA] Detail Cache Hit: ${(site.url + '/world/20240315/c_harbour.htm').slice(0, 50)}`);

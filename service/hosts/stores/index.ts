@@ -1,6 +1,7 @@
 import { existsSync, renameSync } from 'node:fs';
 import type { KVStore } from '../../core/cache.js';
 import { describeError } from '../../core/fetch.js';
+import { DEFAULT_STORE_MAX_BYTES } from './budget.js';
 import { MemoryStore } from './memory.js';
 import { RedisStore } from './redis.js';
 import { CorruptStoreError, SqliteStore } from './sqlite.js';
@@ -13,12 +14,12 @@ export type Store = KVStore & { close?(): void };
  * Opens the store that `CACHE_URL` names: `sqlite:PATH` (persistent), `redis://HOST:PORT` (shared) or `memory:`.
  * Only a `CACHE_URL` of no known form raises: a SQLite file that cannot be used never keeps the host from starting.
  */
-export function openStore(cacheUrl: string = DEFAULT_CACHE_URL): Store {
-  if (cacheUrl === 'memory:' || cacheUrl === 'memory') return new MemoryStore();
+export function openStore(cacheUrl: string = DEFAULT_CACHE_URL, { maxBytes = DEFAULT_STORE_MAX_BYTES }: { maxBytes?: number } = {}): Store {
+  if (cacheUrl === 'memory:' || cacheUrl === 'memory') return new MemoryStore(Date.now, maxBytes);
   if (cacheUrl.startsWith('sqlite:')) {
     const path = cacheUrl.slice('sqlite:'.length);
     if (!path) throw new Error('CACHE_URL sqlite: needs a file path, as in sqlite:.data/cache.sqlite');
-    return openSqlite(path);
+    return openSqlite(path, maxBytes);
   }
   if (cacheUrl.startsWith('redis://') || cacheUrl.startsWith('rediss://')) return new RedisStore(cacheUrl);
   throw new Error(`Unsupported CACHE_URL: ${cacheUrl} (use sqlite:PATH, redis://HOST:PORT or memory:)`);
@@ -31,10 +32,11 @@ const SIDE_FILES = ['', '-wal', '-shm'];
  * time-stamped name, for a look later) and a new one started; when the file cannot be opened or
  * written at all, the store in memory. Either way one error line says what was found and done.
  */
-function openSqlite(path: string): Store {
+function openSqlite(path: string, maxBytes: number): Store {
+  const inMemory = (line: string) => inMemoryStore(line, maxBytes);
   let found: unknown;
   try {
-    return new SqliteStore(path);
+    return new SqliteStore(path, Date.now, maxBytes);
   } catch (err) {
     found = err;
   }
@@ -48,7 +50,7 @@ function openSqlite(path: string): Store {
     return inMemory(`${problem} is damaged (${found.message}) and cannot be moved aside (${describeError(err)})`);
   }
   try {
-    const store = new SqliteStore(path);
+    const store = new SqliteStore(path, Date.now, maxBytes);
     console.error(`${problem} is damaged (${found.message}); moved it aside to ${aside} and started on a new file`);
     return store;
   } catch (err) {
@@ -56,7 +58,7 @@ function openSqlite(path: string): Store {
   }
 }
 
-function inMemory(line: string): Store {
+function inMemoryStore(line: string, maxBytes: number): Store {
   console.error(`${line}; running on the in-memory store: stored feeds last only until the host stops`);
-  return new MemoryStore();
+  return new MemoryStore(Date.now, maxBytes);
 }

@@ -1,5 +1,7 @@
 import type { RouteFamily } from '../../core/deps.js';
+import { LATEST_TITLE } from './ebook.js';
 import { qstheoryRoutes } from './index.js';
+import { NEWS_TITLE } from './news.js';
 import { QSTHEORY_SETTINGS } from './settings.js';
 
 /** The Qiushi site: its news feed and the journal. */
@@ -12,8 +14,9 @@ export const qstheory = {
   feeds: {
     title: '求是网',
     feeds: [
-      { title: '求是网 最新新闻', path: '/qstheory' },
-      { title: '《求是》最新一期', path: '/qstheory/ebook?latest=true' },
+      { title: NEWS_TITLE, path: '/qstheory' },
+      // The journal's contents pages give its articles no date.
+      { title: LATEST_TITLE, path: '/qstheory/ebook?latest=true', undated: true },
     ],
   },
 } satisfies RouteFamily;

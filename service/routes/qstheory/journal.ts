@@ -13,7 +13,10 @@ export interface JournalIssue {
   guid: string;
 }
 
-/** One article of an issue; `pubDate` only when its body was not obtained (always in the newest-issue feed). */
+/**
+ * One article of an issue; `pubDate` only when its body was not obtained (always in the newest-issue
+ * feed), and empty: the contents page gives no time, and none is made up.
+ */
 export interface JournalArticle {
   title: string;
   link: string;
@@ -29,6 +32,8 @@ export interface JournalError {
 
 export const NO_YEARS: JournalError = { error: 'No years found' };
 export const ISSUE_NOT_FOUND: JournalError = { error: 'Issue not found' };
+/** A `year` the catalogue does not list; answered, never stored. */
+export const YEAR_NOT_FOUND: JournalError = { error: 'Year not found' };
 
 export interface YearLink {
   text: string;
@@ -113,28 +118,40 @@ export async function readIssues(site: JournalSite, year: YearLink): Promise<Jou
   return issues;
 }
 
-/**
- * The issue an id names. An id "YYYY-N" whose year the catalogue lists must match "第N期" exactly
- * (第1期 is not 第01期, and not contained in 第11期); any other id takes the newest year's first issue.
- */
-export async function findIssue(site: JournalSite, years: YearLink[], id: string): Promise<IssueLink | undefined> {
-  let year = years[0];
-  let number: string | undefined;
-  const parts = JOURNAL_ID.exec(id);
-  const named = parts ? years.find((y) => y.text.includes(parts[1])) : undefined;
-  if (parts && named) {
-    year = named;
-    number = parts[2];
-  }
-  const $ = await fetchWalkPage(year.link, site.fetchPage);
-  const match = anchors($, year.link).find(
-    (a) => isIssueAnchor(a) && (number === undefined ? ISSUE_NUMBER.test(a.text) : a.text.includes(`第${number}期`)),
-  );
-  return match && { text: match.text, link: match.link };
+/** A year as the catalogue's years list gives it: `guid` is its year text (2024), `title` that and 年. */
+export interface ListedYear {
+  title: string;
+  link: string;
+  guid: string;
 }
 
-/** The article links of an issue's contents page, each link once, dated with the request time until a body is read. */
-export async function readContents(site: JournalSite, issueUrl: string, now: string): Promise<Required<JournalArticle>[]> {
+/** The year a listed year's issue links are read under. */
+export const listedYearLink = (year: ListedYear): YearLink => ({ text: `${year.guid}年`, link: year.link });
+
+/**
+ * The year an id names: an id "YYYY-N" whose year the catalogue lists names that year and issue
+ * number N; any other id names the newest year and no number.
+ */
+export function namedYear(id: string, years: ListedYear[]): { year: ListedYear; number?: string } {
+  const parts = JOURNAL_ID.exec(id);
+  const named = parts ? years.find((y) => y.title.includes(parts[1])) : undefined;
+  return parts && named ? { year: named, number: parts[2] } : { year: years[0] };
+}
+
+/** An issue link's own text: its issue-list title without the year in front. */
+export const issueText = (issue: JournalIssue, year: ListedYear) => issue.title.slice(`${year.guid}年`.length);
+
+/**
+ * The issue a number names among a year's issues: the first whose link text holds "第N期" exactly
+ * (第1期 is not 第01期, and not contained in 第11期); without a number the first one listed.
+ */
+export function namedIssue(issues: JournalIssue[], year: ListedYear, number: string | undefined): (IssueLink & { guid: string }) | undefined {
+  const issue = number === undefined ? issues[0] : issues.find((i) => issueText(i, year).includes(`第${number}期`));
+  return issue && { text: issueText(issue, year), link: issue.link, guid: issue.guid };
+}
+
+/** The article links of an issue's contents page, each link once, undated. */
+export async function readContents(site: JournalSite, issueUrl: string): Promise<Required<JournalArticle>[]> {
   const $ = await fetchWalkPage(issueUrl, site.fetchPage);
   const seen = new Set<string>();
   const entries: Required<JournalArticle>[] = [];
@@ -143,7 +160,7 @@ export async function readContents(site: JournalSite, issueUrl: string, now: str
     if (a.text.includes('网站声明') || a.text.includes('理论资源导航')) continue;
     if (seen.has(a.link)) continue;
     seen.add(a.link);
-    entries.push({ title: a.text, link: a.link, author: AUTHOR, description: '', pubDate: now });
+    entries.push({ title: a.text, link: a.link, author: AUTHOR, description: '', pubDate: '' });
   }
   return entries;
 }
@@ -162,7 +179,7 @@ async function readBody(link: string, fetchPage: PageFetch): Promise<string> {
   return '';
 }
 
-/** Newest-issue entries keep their request-time date and gain the body. */
+/** Newest-issue entries keep their empty date and gain the body. */
 export function readLatestArticles(site: JournalSite, entries: Required<JournalArticle>[]): Promise<JournalArticle[]> {
   return mapInGroups(entries, 5, async (entry) => {
     try {
@@ -183,7 +200,7 @@ function isStoredArticle(record: unknown, title: string): record is JournalArtic
 /**
  * One issue's entries: each article from its own store entry when that holds this article's body,
  * else read from the site and, when it has a body, stored for a day. Without a body the entry stays
- * as listed, dated with the request time, and is read again on the next build.
+ * as listed, undated, and is read again on the next build.
  */
 export function readIssueArticles(site: JournalSite, entries: Required<JournalArticle>[]): Promise<JournalArticle[]> {
   return mapInGroups(entries, 5, async (entry): Promise<JournalArticle> => {

@@ -7,10 +7,14 @@ import { fetchFailure } from '../../core/failure.js';
 import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
 import { loadPage } from '../../core/nesting.js';
 import type { AppEnv } from '../../core/settings.js';
-import { httpDate, isWebAddress, resolveUrl } from '../../core/text.js';
+import { isWebAddress, resolveUrl } from '../../core/text.js';
 import { qstheorySettings } from './settings.js';
 
+/** The feed's own title, which the feed list repeats. */
+export const NEWS_TITLE = '求是网';
 const DEFAULT_LIMIT = 20;
+// Every entry costs an article fetch: a caller's limit may not make a build walk the whole home page.
+const MAX_LIMIT = 100;
 const ARTICLE_GROUP = 5;
 const NEWS_LINKS = '.focus_news_marquee a, .information_news_marquee a, .news_marquee a, .list li a, .news-list li a';
 const DATE_SELECTORS = ['.pages-date', '.app-date', '.pub-time', '.time'];
@@ -19,7 +23,7 @@ const DATE_TIME = /\d{4}-\d{2}-\d{2}\s+\d{2}:\d{2}(?::\d{2})?/;
 /** The news feed: the home page's news links, each filled from its article page. */
 export function newsFeed(deps: RouteDeps) {
   return async (c: Context<AppEnv>) => {
-    const limit = readLimit(c.req.query('limit') || c.req.query('pagesize'), DEFAULT_LIMIT);
+    const limit = newsLimit(c.req.query('limit') || c.req.query('pagesize'));
     const { baseUrl, staleIfError } = qstheorySettings(c.env);
     try {
       // One entry for every limit: the first request of the hour decides the size.
@@ -37,13 +41,16 @@ export function newsFeed(deps: RouteDeps) {
   };
 }
 
+/** The number of entries a request asks for, within what one build may cost. */
+export const newsLimit = (text: string | undefined) => readLimit(text, DEFAULT_LIMIT, MAX_LIMIT);
+
 async function buildFeed(baseUrl: string, limit: number, fetchPage: PageFetch): Promise<Feed> {
   const home = await fetchPage(baseUrl);
   // An unreachable home page must not be stored as an empty feed for an hour.
   if (!home) throw new Error('Failed to fetch home page');
   const entries = harvestLinks(loadPage(home), baseUrl).slice(0, limit);
   const items = await mapInGroups(entries, ARTICLE_GROUP, (entry) => readArticle(entry, fetchPage));
-  return { title: '求是网', link: baseUrl, description: '求是网最新新闻', items };
+  return { title: NEWS_TITLE, link: baseUrl, description: '求是网最新新闻', items };
 }
 
 interface NewsLink {
@@ -78,17 +85,18 @@ function collect(
   return entries;
 }
 
+/** An entry whose page gives no time, or could not be read, is undated: the build's time is no publication time. */
 async function readArticle({ title, link }: NewsLink, fetchPage: PageFetch): Promise<FeedItem> {
   const item = (description: string, pubDate: string): FeedItem => ({ title, link, author: '求是网', description, pubDate });
   try {
     const page = await fetchPage(link);
-    if (!page) return item('', httpDate());
+    if (!page) return item('', '');
     const $ = loadPage(page);
     absolutizeImages($, link);
     const body = $('#detailContent').first().html() || $('.text').first().html() || '';
-    return item(body, publishedAt($, page) ?? httpDate());
+    return item(body, publishedAt($, page) ?? '');
   } catch {
-    return item('', httpDate());
+    return item('', '');
   }
 }
 

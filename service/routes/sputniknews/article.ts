@@ -122,12 +122,12 @@ export function extractBody($: CheerioAPI, link: string): string {
   if (isThin(charCount(body), bareLength(pageText)) && charCount(pageText) > 100) {
     const paragraphs = paragraphBody($);
     body = charCount(paragraphs) > 50 ? paragraphs : pageTextBody(pageText);
-    console.log('[SPUTNIK] Using fallback content extraction for:', link);
-    console.log('[SPUTNIK] Fallback content length:', charCount(body));
+    console.debug('[SPUTNIK] Using fallback content extraction for:', link);
+    console.debug('[SPUTNIK] Fallback content length:', charCount(body));
   }
-  console.log('[SPUTNIK] link:', link);
-  console.log('[SPUTNIK] contentHtml length:', charCount(body));
-  console.log('[SPUTNIK] bodyText length:', charCount(pageText));
+  console.debug('[SPUTNIK] link:', link);
+  console.debug('[SPUTNIK] contentHtml length:', charCount(body));
+  console.debug('[SPUTNIK] bodyText length:', charCount(pageText));
   return body;
 }
 

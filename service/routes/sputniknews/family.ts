@@ -1,5 +1,5 @@
 import type { RouteFamily } from '../../core/deps.js';
-import { EDITIONS, SECTION_TITLES, sputniknewsRoutes } from './index.js';
+import { EDITIONS, SECTION_TITLES, sputnikTitle, sputniknewsRoutes } from './index.js';
 import { SPUTNIKNEWS_SETTINGS } from './settings.js';
 
 /** Sputnik's sections in its Chinese and English editions. */
@@ -11,8 +11,8 @@ export const sputniknews = {
   settings: SPUTNIKNEWS_SETTINGS,
   feeds: {
     title: '俄罗斯卫星通讯社',
-    feeds: EDITIONS.flatMap(([language, edition]) =>
-      Object.entries(SECTION_TITLES).map(([section, title]) => ({ title: `${title}（${edition}）`, path: `/sputniknews/${section}/${language}` })),
+    feeds: EDITIONS.flatMap(([language]) =>
+      Object.keys(SECTION_TITLES).map((section) => ({ title: sputnikTitle(section, language), path: `/sputniknews/${section}/${language}` })),
     ),
   },
 } satisfies RouteFamily;

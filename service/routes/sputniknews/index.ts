@@ -35,21 +35,44 @@ export const EDITIONS = [
 
 const LIST_LIMIT = 15;
 
-/** Root address of an edition; any word but `english` is the Chinese edition. */
-export function editionRoot(settings: SputniknewsSettings, language: string): string {
+/** Root address of an edition: `english` or `chinese`. */
+export function editionRoot(settings: SputniknewsSettings, language: Edition): string {
   return language === 'english' ? settings.sputnikEnglishBaseUrl : settings.sputnikChineseBaseUrl;
 }
 
 export const sectionOf = (category: string) => (Object.hasOwn(SECTIONS, category) ? SECTIONS[category] : category);
 
+/**
+ * The feed's own title, which the feed list repeats: the section by its Chinese name where it has
+ * one, and the edition, so that the two editions of a section read apart in a feed reader.
+ */
+export function sputnikTitle(category: string, language: string): string {
+  const section = sectionOf(category);
+  const name = Object.hasOwn(SECTION_TITLES, section) ? SECTION_TITLES[section] : category;
+  // Any word but `english` is the Chinese edition, as for the root.
+  const [, edition] = EDITIONS.find(([word]) => word === language) ?? EDITIONS[0];
+  return `俄罗斯卫星通讯社 - ${name}（${edition}）`;
+}
+
+export type Edition = (typeof EDITIONS)[number][0];
+
+/**
+ * The words a feed is built and stored under: the section the category names (`news` is `china`)
+ * and the edition the language picks (any word but `english` is `chinese`), so that words naming
+ * one feed share its one entry and its one build.
+ */
+export function feedWords(category: string, language: string): { category: string; language: Edition } {
+  return { category: sectionOf(category), language: language === 'english' ? 'english' : 'chinese' };
+}
+
 /** `/`, `/:category` and `/:category/:language`, defaults `news` and `chinese`. */
 export function sputniknewsRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
   const handle = async (c: Context<AppEnv>) => {
-    const category = c.req.param('category') ?? 'news';
-    const language = c.req.param('language') ?? 'chinese';
+    const asked = c.req.param('category') ?? 'news';
     // The category names a section folder on the site; the language only picks one of two roots.
-    if (!isPathWord(category)) return c.notFound();
+    if (!isPathWord(asked)) return c.notFound();
+    const { category, language } = feedWords(asked, c.req.param('language') ?? 'chinese');
     const settings = sputniknewsSettings(c.env);
     const root = editionRoot(settings, language);
     try {
@@ -57,7 +80,7 @@ export function sputniknewsRoutes(deps: RouteDeps) {
         c.env.RSS_CACHE,
         `sputnik:${category}:${language}`,
         CACHE_TTL.NEWS,
-        () => buildFeed(root, category, deps.fetchPage(c.env)),
+        () => buildFeed(root, category, language, deps.fetchPage(c.env)),
         { staleIfError: settings.staleIfError },
       );
       return await makeRes(c, feed);
@@ -77,8 +100,7 @@ interface Listed {
   pubDate: string;
 }
 
-async function buildFeed(root: string, category: string, fetchPage: PageFetch): Promise<Feed> {
-  const section = sectionOf(category);
+async function buildFeed(root: string, section: string, language: string, fetchPage: PageFetch): Promise<Feed> {
   const html = await fetchPage(`${root}/services/${section}/more.html`);
   if (!html) throw new Error('Failed to fetch list');
   const $ = loadPage(html);
@@ -89,29 +111,34 @@ async function buildFeed(root: string, category: string, fetchPage: PageFetch): 
     .map((el): Listed => {
       const titles = $(el).find('.list__title');
       const href = titles.first().attr('href') ?? '';
-      const stamp = $(el).find('.list__date').first().attr('data-unixtime') ?? '0';
+      const stamp = $(el).find('.list__date').first().attr('data-unixtime') ?? '';
       return {
         title: titles.text().trim(),
         link: href.startsWith('http') ? href : root + href,
-        pubDate: parseDate(unixToIso(stamp)),
+        pubDate: unixToIso(parseDate(stamp)),
       };
     })
     // An element without title text or a web link is never an entry, so its page is not read.
     .filter((entry) => entry.title && isWebAddress(entry.link));
 
   return {
-    title: `俄罗斯卫星通讯社 - ${category}`,
+    title: sputnikTitle(section, language),
     link: `${root}/${section}/`,
     description: '俄罗斯卫星通讯社',
     items: await Promise.all(listed.map((entry) => readArticle(entry, fetchPage))),
   };
 }
 
-/** Whole seconds since 1970 as ISO 8601 in UTC with milliseconds; a stamp that is no number fails the feed. */
+/**
+ * Whole seconds since 1970 as ISO 8601 in UTC with milliseconds. A missing or empty stamp, or 0 (what
+ * a template writes for a stamp it lacks), leaves the entry undated; a stamp that is no number fails the feed.
+ */
 function unixToIso(stamp: string): string {
+  if (!stamp) return '';
   const seconds = Number(stamp);
-  if (!stamp.trim() || !Number.isFinite(seconds)) throw new Error(`Invalid time stamp: ${stamp}`);
-  return new Date(Math.trunc(seconds) * 1000).toISOString();
+  if (!Number.isFinite(seconds)) throw new Error(`Invalid time stamp: ${stamp}`);
+  const whole = Math.trunc(seconds);
+  return whole <= 0 ? '' : new Date(whole * 1000).toISOString();
 }
 
 async function readArticle(entry: Listed, fetchPage: PageFetch): Promise<FeedItem> {

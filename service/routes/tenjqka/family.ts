@@ -1,5 +1,5 @@
 import type { RouteFamily } from '../../core/deps.js';
-import { DEFAULT_PAGE_TITLE, tenjqkaRoutes } from './index.js';
+import { tenjqkaRoutes, tenjqkaTitle } from './index.js';
 import { TENJQKA_SETTINGS } from './settings.js';
 
 /** The 10jqka flash news; mounted under the site's own name, which no identifier can start with. */
@@ -9,5 +9,5 @@ export const tenjqka = {
   routes: tenjqkaRoutes,
   banner: ['- /10jqka/realtimenews/:tag'],
   settings: TENJQKA_SETTINGS,
-  feeds: { title: '同花顺财经', feeds: [{ title: DEFAULT_PAGE_TITLE, path: '/10jqka/realtimenews' }] },
+  feeds: { title: '同花顺财经', feeds: [{ title: tenjqkaTitle(''), path: '/10jqka/realtimenews' }] },
 } satisfies RouteFamily;

@@ -6,21 +6,31 @@ import { fetchFailure } from '../../core/failure.js';
 import { describeError, readPage } from '../../core/fetch.js';
 import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
 import type { Outbound } from '../../core/outbound.js';
-import { checkNesting, loadPage } from '../../core/nesting.js';
+import { checkNesting } from '../../core/nesting.js';
 import type { AppEnv } from '../../core/settings.js';
 import { httpDate, isWebAddress } from '../../core/text.js';
 import { tenjqkaSettings } from './settings.js';
 
 const DEFAULT_LIMIT = 100;
-export const DEFAULT_PAGE_TITLE = '同花顺财经 7x24小时';
+const MAX_LIMIT = 200;
+// The tag goes to the site as one query value and into the store key: a word, not any text.
+const TAG = /^[A-Za-z0-9_-]{1,64}$/;
+const FEED_TITLE = '同花顺财经 7x24小时';
 
-/** The 24-hour flash news, whole from the site's news-push interface; the page is read only for its title. */
+/** The feed's own title, which the feed list repeats; the site's page title is its own to change. */
+export const tenjqkaTitle = (tag: string) => `${FEED_TITLE} - ${tag || '全部'}`;
+
+/**
+ * The 24-hour flash news, whole from the site's news-push interface. The flash-news page, the
+ * feed's link, is read too: a feed whose page is gone or broken is not built.
+ */
 export function tenjqkaRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
 
   app.get('/realtimenews/:tag?', async (c) => {
-    const tag = c.req.param('tag') ?? '';
-    const limit = readLimit(c.req.query('limit'), DEFAULT_LIMIT);
+    const words = streamWords(c.req.param('tag'), c.req.query('limit'));
+    if (!words) return c.notFound();
+    const { tag, limit } = words;
     const { tenjqkaBaseUrl, staleIfError } = tenjqkaSettings(c.env);
     try {
       const feed = await withCache(
@@ -40,12 +50,20 @@ export function tenjqkaRoutes(deps: RouteDeps) {
   return app;
 }
 
+/**
+ * The tag and page size a request names, or undefined for a tag that names no stream: each pair is
+ * one store entry and one build, so the caller's words are kept to the ones the site can answer.
+ */
+export function streamWords(tag: string | undefined, limit: string | undefined): { tag: string; limit: number } | undefined {
+  if (tag !== undefined && !TAG.test(tag)) return undefined;
+  return { tag: tag ?? '', limit: readLimit(limit, DEFAULT_LIMIT, MAX_LIMIT) };
+}
+
 async function buildFeed(client: Outbound, root: string, tag: string, limit: number, timeoutMs: number): Promise<Feed> {
   const pageUrl = new URL('/realtimenews.html', root).href;
   // The page is served in GBK whatever its headers say.
   const page = new TextDecoder('gbk').decode(await readPage(await request(client, pageUrl, timeoutMs)));
   await checkNesting(page);
-  const pageTitle = loadPage(page)('title').first().text() || DEFAULT_PAGE_TITLE;
 
   const api = new URL('/tapp/news/push/stock', root);
   api.searchParams.set('page', '1');
@@ -54,7 +72,7 @@ async function buildFeed(client: Outbound, root: string, tag: string, limit: num
   const answer: unknown = JSON.parse(new TextDecoder().decode(await readPage(await request(client, api.href, timeoutMs))));
 
   return {
-    title: `${pageTitle} - ${tag || '全部'}`,
+    title: tenjqkaTitle(tag),
     link: pageUrl,
     description: '同花顺财经直播',
     items: newsList(answer).slice(0, limit).filter(isRecord).map(toItem),
@@ -102,10 +120,13 @@ function text(value: unknown): string | undefined {
   return undefined;
 }
 
-/** `ctime` is whole seconds since 1970 as text; a value that is no such number leaves the entry undated. */
+/**
+ * `ctime` is whole seconds since 1970 as text; a value that is no such number, or 0 (a missing time
+ * written as a number), leaves the entry undated.
+ */
 function secondsToDate(value: unknown): string | undefined {
   const seconds = Number.parseInt(text(value) ?? '', 10);
-  if (!Number.isFinite(seconds)) return undefined;
+  if (!Number.isFinite(seconds) || seconds <= 0) return undefined;
   const date = new Date(seconds * 1000);
   return Number.isNaN(date.getTime()) ? undefined : httpDate(date);
 }

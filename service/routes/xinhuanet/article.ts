@@ -1,5 +1,5 @@
 import type { CheerioAPI } from 'cheerio';
-import { charLength, firstChars } from '../../core/articles.js';
+import { charLength } from '../../core/articles.js';
 import { describeError } from '../../core/fetch.js';
 import { loadPage } from '../../core/nesting.js';
 import { cleanText } from '../../core/text.js';
@@ -61,7 +61,6 @@ function describePage($: CheerioAPI, page: string): void {
   debug('Raw page has img/video/iframe:', `${/<img/i.test(page)}/${/<video/i.test(page)}/${/<iframe/i.test(page)}`);
   debug('Has #detail/#detailContent:', `${$('#detail').length > 0}/${$('#detailContent').length > 0}`);
   debug('Page title:', $('title').first().text().trim(), 50);
-  debug('Page start:', page, 500);
 }
 
 function describeResult({ body, video, poster }: ArticleReading): void {
@@ -69,5 +68,4 @@ function describeResult({ body, video, poster }: ArticleReading): void {
   debug('Final poster:', poster || 'none', 80);
   debug('Final body length:', charLength(body));
   debug('Final body has img/video:', `${body.includes('<img')}/${body.includes('<video')}`);
-  debug('Final body start:', body ? firstChars(body, 300) : 'EMPTY');
 }

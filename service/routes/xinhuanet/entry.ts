@@ -2,7 +2,7 @@ import { articleKey, firstChars } from '../../core/articles.js';
 import { CACHE_TTL, type KVStore } from '../../core/cache.js';
 import type { PageFetch } from '../../core/deps.js';
 import type { FeedItem } from '../../core/feed.js';
-import { httpDate, parseDate } from '../../core/text.js';
+import { parseDate } from '../../core/text.js';
 import { newReading, readArticle } from './article.js';
 import { cutTitle, entryLink, type ListEntry } from './list.js';
 import type { XinhuanetSettings } from './settings.js';
@@ -27,10 +27,10 @@ export async function readEntry(listed: ListEntry, { store, settings, fetchPage 
   const key = await articleKey('xinhua:detail:', link);
   const stored = (await store.get(key, 'json')) as FeedItem | null;
   if (stored && stored.title === title) {
-    console.log(`[XINHUA] Detail Cache Hit: ${firstChars(link, 50)}`);
+    console.debug(`[XINHUA] Detail Cache Hit: ${firstChars(link, 50)}`);
     return stored;
   }
-  console.log(`[XINHUA] Detail Cache Miss: ${firstChars(link, 50)}`);
+  console.debug(`[XINHUA] Detail Cache Miss: ${firstChars(link, 50)}`);
 
   const reading = newReading(listed.pubText);
   const page = await fetchPage(link);
@@ -39,7 +39,8 @@ export async function readEntry(listed: ListEntry, { store, settings, fetchPage 
   const item: FeedItem = {
     title,
     link,
-    pubDate: parseDate(reading.pubText) || httpDate(),
+    // Neither the list nor the page gave a time: the entry stays undated rather than dated by the build.
+    pubDate: parseDate(reading.pubText),
     description: reading.description,
     content_html: reading.body,
   };

@@ -1,5 +1,5 @@
 import type { RouteFamily } from '../../core/deps.js';
-import { DEFAULT_CATEGORY, xinhuanetRoutes } from './index.js';
+import { DEFAULT_CATEGORY, xinhuaTitle, xinhuanetRoutes } from './index.js';
 import { XINHUANET_SETTINGS } from './settings.js';
 
 /** Xinhua's list pages. */
@@ -9,5 +9,5 @@ export const xinhuanet = {
   routes: xinhuanetRoutes,
   banner: ['- /xinhuanet/:category'],
   settings: XINHUANET_SETTINGS,
-  feeds: { title: '新华社', feeds: [{ title: '新华网 新闻', path: `/xinhuanet/${DEFAULT_CATEGORY}` }] },
+  feeds: { title: '新华社', feeds: [{ title: xinhuaTitle(DEFAULT_CATEGORY), path: `/xinhuanet/${DEFAULT_CATEGORY}` }] },
 } satisfies RouteFamily;

@@ -13,6 +13,9 @@ import { xinhuanetSettings } from './settings.js';
 
 export const DEFAULT_CATEGORY = 'xhsxw';
 
+/** The feed's own title, which the feed list repeats. */
+export const xinhuaTitle = (category: string) => `新华网 - ${category}`;
+
 /** One list page of the site, every entry filled with its cleaned article body. */
 export function xinhuanetRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
@@ -51,5 +54,5 @@ async function buildFeed(category: string, context: EntryContext): Promise<Feed>
   const items = settled
     .map((result) => (result.status === 'fulfilled' ? result.value : null))
     .filter((item): item is FeedItem => item !== null);
-  return { title: `新华网 - ${category}`, link: listUrl, description: '新华网 RSS', items };
+  return { title: xinhuaTitle(category), link: listUrl, description: '新华网 RSS', items };
 }

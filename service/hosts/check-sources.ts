@@ -1,0 +1,151 @@
+/**
+ * `npm run check-sources`: builds every feed that `/feeds.opml` lists, now, against the configured
+ * site roots (the real sites unless their settings say otherwise), prints one row per feed and exits
+ * 1 naming the feeds that failed or came back degraded. Each feed is built afresh in a store of its
+ * own run, so no stored copy stands in for a build.
+ */
+import { createApp } from '../core/app.js';
+import type { Feed } from '../core/feed.js';
+import { getSettings, type Bindings } from '../core/settings.js';
+import { readDate } from '../core/text.js';
+import { DEFAULT_SETTINGS, FAMILIES, SETTING_NAMES, SITE_ROOTS } from '../routes/index.js';
+import { createGuardedFetch } from './guarded-fetch.js';
+import { readLogSettings, routeConsole } from './log-line.js';
+import { MemoryStore } from './stores/memory.js';
+
+/** What one build of a feed gave. */
+export interface Counts {
+  items: number;
+  withBody: number;
+  withDate: number;
+}
+
+export interface Row extends Counts {
+  /** The feed's path and query, as the list gives it. */
+  feed: string;
+  ms: number;
+  verdict: 'ok' | 'degraded' | 'failed';
+  /** Why it is not ok, in one plain line. */
+  cause?: string;
+}
+
+/**
+ * What a listed feed gives while its source works: items, some with a body, and some with a date
+ * unless the family lists it as undated.
+ */
+export function expected(feed: { undated?: boolean }): Counts {
+  return { items: 1, withBody: 1, withDate: feed.undated ? 0 : 1 };
+}
+
+/** Where a build gives less than `good`: the first thing missing, or nothing. */
+export function shortfall(build: Counts, good: Counts): string | undefined {
+  if (good.items > 0 && build.items === 0) return 'no items';
+  if (good.withBody > 0 && build.withBody === 0) return 'no item has a body';
+  if (good.withDate > 0 && build.withDate === 0) return 'no item has a date';
+  return undefined;
+}
+
+export function countItems(feed: Feed): Counts {
+  let withBody = 0;
+  let withDate = 0;
+  for (const item of feed.items) {
+    if ((item.content_html ?? '').trim() || (item.description ?? '').trim()) withBody++;
+    if (item.pubDate && readDate(item.pubDate) !== undefined) withDate++;
+  }
+  return { items: feed.items.length, withBody, withDate };
+}
+
+const ORIGIN = 'http://check-sources.invalid';
+
+/** The feeds `/feeds.opml` lists, as their families declare them. */
+export function listedFeeds(): { path: string; undated?: boolean }[] {
+  return FAMILIES.flatMap((family) => ('feeds' in family ? family.feeds.feeds : []));
+}
+
+/** Every listed feed, built and judged; `onRow` hears each row in list order as soon as it is known. */
+export async function checkSources(env: Record<string, string | undefined>, onRow: (row: Row) => void = () => {}, concurrency = 4): Promise<Row[]> {
+  const bindings: Bindings = { RSS_CACHE: new MemoryStore() };
+  for (const name of SETTING_NAMES) if (env[name]) bindings[name] = env[name];
+  const app = createApp({ pages: { news: '', reader: '', saved: '' }, fetch: getSettings(bindings).proxyAllowPrivate ? undefined : createGuardedFetch() });
+  const get = (path: string) => app.fetch(new Request(ORIGIN + path), bindings);
+
+  const opml = await (await get('/feeds.opml')).text();
+  const declared = new Map(listedFeeds().map((feed) => [feed.path, feed]));
+  const feeds = [...opml.matchAll(/xmlUrl="([^"]+)"/g)].map((m) => m[1].replace(/&amp;/g, '&').slice(ORIGIN.length));
+
+  const check = async (feed: string): Promise<Row> => {
+    const url = new URL(ORIGIN + feed);
+    url.searchParams.set('format', 'json');
+    const started = performance.now();
+    const res = await get(url.pathname + url.search);
+    const text = await res.text();
+    const ms = Math.round(performance.now() - started);
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      answer = undefined;
+    }
+    const none = { items: 0, withBody: 0, withDate: 0 };
+    if (res.status !== 200 || !answer || !Array.isArray((answer as Feed).items)) {
+      const details = (answer as { details?: unknown; error?: unknown } | undefined)?.details ?? (answer as { error?: unknown } | undefined)?.error;
+      return { feed, ...none, ms, verdict: 'failed', cause: `${res.status}${details ? `: ${String(details)}` : ''}` };
+    }
+    const counts = countItems(answer as Feed);
+    const missing = shortfall(counts, expected(declared.get(feed) ?? {}));
+    return { feed, ...counts, ms, verdict: missing ? 'degraded' : 'ok', ...(missing ? { cause: missing } : {}) };
+  };
+
+  // A few at a time: the sites see a reader, not a crawl, and the run still ends in reasonable time.
+  const settle: ((row: Row) => void)[] = [];
+  const rows = feeds.map(() => new Promise<Row>((resolve) => settle.push(resolve)));
+  let next = 0;
+  const worker = async () => {
+    while (next < feeds.length) {
+      const i = next++;
+      settle[i](
+        await check(feeds[i]).catch((err: unknown): Row => ({
+          feed: feeds[i], items: 0, withBody: 0, withDate: 0, ms: 0, verdict: 'failed', cause: err instanceof Error ? err.message : String(err),
+        })),
+      );
+    }
+  };
+  const workers = Array.from({ length: Math.min(concurrency, feeds.length) }, worker);
+  for (const row of rows) onRow(await row);
+  await Promise.all(workers);
+  return Promise.all(rows);
+}
+
+const COLUMNS = ['feed', 'items', 'with body', 'with date', 'time', 'verdict'];
+
+export function formatRow(row: Row, width: number): string {
+  const verdict = row.cause ? `${row.verdict}: ${row.cause}` : row.verdict;
+  const cells = [row.feed.padEnd(width), String(row.items).padStart(5), String(row.withBody).padStart(9), String(row.withDate).padStart(9), `${(row.ms / 1000).toFixed(1)} s`.padStart(7), verdict];
+  return cells.join('  ');
+}
+
+export function header(width: number): string {
+  return [COLUMNS[0].padEnd(width), COLUMNS[1].padStart(5), COLUMNS[2].padStart(9), COLUMNS[3].padStart(9), COLUMNS[4].padStart(7), COLUMNS[5]].join('  ');
+}
+
+/** The command: the sites it reads, the table, and the feeds to look at. Resolves to the exit code. */
+export async function main(env: Record<string, string | undefined> = process.env): Promise<number> {
+  // The service's own lines go to stderr, from warnings up unless LOG_LEVEL says otherwise; stdout is the table.
+  const log = readLogSettings({ LOG_LEVEL: 'warn', ...env });
+  routeConsole(log.level, (_level, line) => process.stderr.write(line + '\n'));
+
+  process.stdout.write('Sites:\n');
+  for (const { name } of SITE_ROOTS) process.stdout.write(`  ${name.padEnd(26)} ${env[name] || DEFAULT_SETTINGS[name]}${env[name] ? '' : '  (default)'}\n`);
+  process.stdout.write('\n');
+  const width = Math.max(...listedFeeds().map((feed) => feed.path.length), 4);
+  process.stdout.write(header(width) + '\n');
+  const rows = await checkSources(env, (row) => process.stdout.write(formatRow(row, width) + '\n'));
+  const bad = rows.filter((row) => row.verdict !== 'ok');
+  process.stdout.write('\n');
+  if (bad.length === 0) {
+    process.stdout.write(`All ${rows.length} feeds answered with items.\n`);
+    return 0;
+  }
+  process.stdout.write(`${bad.length} of ${rows.length} feeds failed or came back degraded: ${bad.map((row) => row.feed).join(', ')}\n`);
+  return 1;
+}

@@ -1,0 +1,156 @@
+import type { ServerResponse } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isProxyRequest } from '../../service/hosts/stream-limit.js';
+import { CONNECTIONS_PER_ORIGIN } from '../../service/hosts/guarded-fetch.js';
+import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
+import { startNodeHost } from '../helpers/node-host.js';
+import { until } from '../faults/until.js';
+
+type Host = Awaited<ReturnType<typeof startNodeHost>>;
+const proxied = (url: string) => `/proxy?url=${encodeURIComponent(url)}`;
+
+/** A socket to the host that sends `head` (or nothing) and keeps the time it was closed. */
+function hold(url: string, head = ''): Promise<Socket & { closedAt?: number; openedAt: number }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => {
+      if (head) socket.write(head);
+      resolve(socket);
+    }) as Socket & { closedAt?: number; openedAt: number };
+    socket.openedAt = Date.now();
+    socket.on('error', () => {});
+    socket.on('close', () => (socket.closedAt = Date.now()));
+    socket.once('error', reject);
+  });
+}
+
+/** An answer to a new client (a connection of its own), and how long it took. */
+async function timed(url: string): Promise<{ status: number; ms: number; res: Response }> {
+  const started = Date.now();
+  const res = (await undiciFetch(url, { dispatcher: new Agent(), signal: AbortSignal.timeout(15_000) })) as unknown as Response;
+  return { status: res.status, ms: Date.now() - started, res };
+}
+
+describe('connection limits on the Node host', () => {
+  let host: Host;
+  let site: FixtureSite;
+  const held: ServerResponse[] = [];
+
+  beforeAll(async () => {
+    site = await startFixtureSite({ dir: 'test/fixtures/xinhuanet' });
+    // A picture whose head comes at once and whose body never ends: a slow stream.
+    site.route('/slow.jpg', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+      res.write(Buffer.alloc(1024, 1));
+      held.push(res);
+    });
+    host = await startNodeHost({ MAX_CONNECTIONS: '20', PROXY_MAX_STREAMS: '4', PROXY_ALLOW_PRIVATE: '1', XINHUA_BASE_URL: site.url });
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await site?.close();
+  });
+
+  it('serves a new client while another holds more idle connections than the limit, and closes silent ones after 10 s', async () => {
+    const silent = await Promise.all(Array.from({ length: 30 }, () => hold(host.url)));
+    const halfHeads = await Promise.all(Array.from({ length: 10 }, () => hold(host.url, 'GET / HTTP/1.1\r\nHost: x\r\n')));
+    await until(() => [...silent, ...halfHeads].filter((s) => s.closedAt === undefined).length <= 20);
+    expect([...silent, ...halfHeads].filter((s) => s.closedAt === undefined).length).toBeLessThanOrEqual(20);
+
+    const first = await timed(host.url + '/');
+    expect([first.status, first.ms < 2_000]).toEqual([200, true]);
+    // The holder opens as many again: the next client is still served at once.
+    const more = await Promise.all(Array.from({ length: 30 }, () => hold(host.url)));
+    const second = await timed(host.url + '/');
+    expect([second.status, second.ms < 2_000]).toEqual([200, true]);
+
+    const all = [...silent, ...halfHeads, ...more];
+    await until(() => all.every((s) => s.closedAt !== undefined), 13_000);
+    const lived = all.map((s) => s.closedAt! - s.openedAt);
+    expect(Math.max(...lived)).toBeLessThan(12_000);
+    // Those still open at the limit lasted the whole 10 s, not less.
+    expect(lived.filter((ms) => ms >= 9_500).length).toBeGreaterThanOrEqual(10);
+  }, 30_000);
+
+  it('lets at most PROXY_MAX_STREAMS proxy answers run; one more is refused at once, and feeds keep answering', async () => {
+    site.reset();
+    const streams = await Promise.all(Array.from({ length: 4 }, () => fetch(host.url + proxied(`${site.url}/slow.jpg`))));
+    expect(streams.map((res) => res.status)).toEqual([200, 200, 200, 200]);
+
+    const refused = await timed(host.url + proxied(`${site.url}/slow.jpg`));
+    expect([refused.status, refused.res.headers.get('retry-after'), refused.ms < 1_000]).toEqual([503, '5', true]);
+    expect(refused.res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(site.hits('/slow.jpg')).toBe(4);
+    // The same refusal for the proxy's other spellings of its path.
+    expect((await fetch(host.url + `/%70roxy?url=${encodeURIComponent(site.url + '/slow.jpg')}`)).status).toBe(503);
+
+    const feed = await timed(`${host.url}/xinhuanet/xhsxw?format=json`);
+    expect(feed.status).toBe(200);
+    expect((await feed.res.json()).items.length).toBeGreaterThan(0);
+
+    // A stream that ends makes room for the next.
+    held.splice(0).forEach((res) => res.end());
+    await Promise.all(streams.map((res) => res.arrayBuffer()));
+    site.route('/done.jpg', { body: 'jpg', headers: { 'Content-Type': 'image/jpeg' } });
+    let again = 0;
+    for (let i = 0; i < 20 && again !== 200; i++) {
+      again = (await fetch(host.url + proxied(`${site.url}/done.jpg`))).status;
+      if (again !== 200) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(again).toBe(200);
+  });
+});
+
+describe('outside connections on the Node host', () => {
+  let host: Host;
+  let site: FixtureSite;
+  const held: ServerResponse[] = [];
+  beforeAll(async () => {
+    site = await startFixtureSite();
+    site.route('/slow.jpg', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+      res.write(Buffer.alloc(1024, 1));
+      held.push(res);
+    });
+    host = await startNodeHost({ PROXY_MAX_STREAMS: '200', PROXY_ALLOW_PRIVATE: '1' });
+  });
+  afterAll(async () => {
+    held.forEach((res) => res.end());
+    await host?.stop();
+    await site?.close();
+  });
+
+  it('are at most CONNECTIONS_PER_ORIGIN to one origin, however many streams callers open', async () => {
+    const callers = Array.from({ length: CONNECTIONS_PER_ORIGIN + 16 }, () =>
+      fetch(host.url + proxied(`${site.url}/slow.jpg`)).then((res) => res.arrayBuffer().catch(() => undefined)),
+    );
+    await until(() => site.inFlight >= CONNECTIONS_PER_ORIGIN, 5_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(site.maxConcurrent).toBe(CONNECTIONS_PER_ORIGIN);
+    // Those waiting get their turn as connections come free.
+    held.splice(0).forEach((res) => res.end());
+    await until(() => held.length === 16, 5_000);
+    held.splice(0).forEach((res) => res.end());
+    await Promise.all(callers);
+    expect(site.hits('/slow.jpg')).toBe(CONNECTIONS_PER_ORIGIN + 16);
+  });
+});
+
+describe('the proxy route in a request target', () => {
+  it.each([
+    ['/proxy?url=http%3A%2F%2Fa.example%2Fp.png', true],
+    ['/proxy', true],
+    ['/proxy/?url=x', true],
+    ['/%70roxy?url=x', true],
+    ['/PROXY?url=x', true],
+    ['http://127.0.0.1:8787/proxy?url=x', true],
+    ['/proxyx?url=x', false],
+    ['/xinhuanet/proxy', false],
+    ['/?/proxy?url=x', false],
+    ['/news.html#/proxy', false],
+  ])('%s: %s', (target, counted) => {
+    expect(isProxyRequest(target)).toBe(counted);
+  });
+});
