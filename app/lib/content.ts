@@ -166,12 +166,15 @@ function unwrapLists(markup: string): string {
     .replace(BULLETS, '');
 }
 
+// A site's own "loading" line beside its player: its script is gone, so it would never change.
+const VIDEO_LOADING = /^[(（]?视频加载中[.。…]*[)）]?$/;
+
 /** Step 5: blocks that carry nothing to read. */
 function removeEmptyBlocks(root: DocumentFragment): void {
   for (const block of Array.from(root.querySelectorAll('p, div'))) {
     const text = block.textContent ?? '';
     const stripped = removeWhiteSpace(text);
-    if (text.includes('© Sputnik') || stripped === '关注') block.remove();
+    if (text.includes('© Sputnik') || stripped === '关注' || (VIDEO_LOADING.test(stripped) && !block.querySelector(MEDIA_SELECTOR))) block.remove();
     else if (stripped === '' && !block.querySelector(MEDIA_SELECTOR)) block.remove();
   }
 }
@@ -239,7 +242,7 @@ function isProxiable(address: string): boolean {
   return address !== '' && !address.startsWith('data:') && !address.includes(PROXY_PATH);
 }
 
-/** Routes every image (`src`, else `data-src`) and frame address of the markup through the proxy. */
+/** Routes every image (`src`, else `data-src`), video, poster and frame address of the markup through the proxy. */
 export function processContentImages(html: string, apiBase: string): string {
   const template = parseFragment(html);
   for (const image of Array.from(template.content.querySelectorAll('img'))) {
@@ -249,10 +252,50 @@ export function processContentImages(html: string, apiBase: string): string {
     image.setAttribute('src', proxied);
     if (image.hasAttribute('data-src')) image.setAttribute('data-src', proxied);
   }
-  for (const frame of Array.from(template.content.querySelectorAll('iframe'))) {
-    const address = frame.getAttribute('src') ?? '';
-    if (!isProxiable(address) || isScriptAddress(address)) continue;
-    frame.setAttribute('src', proxyAddress(apiBase, address));
+  // Plain-http media would be refused inside the shell, and a poster is a picture like any other.
+  const media: [string, string][] = [['iframe', 'src'], ['video', 'src'], ['video', 'poster'], ['video source', 'src'], ['audio', 'src'], ['audio source', 'src']];
+  for (const [selector, attribute] of media) {
+    for (const element of Array.from(template.content.querySelectorAll(selector))) {
+      const address = element.getAttribute(attribute) ?? '';
+      if (!isProxiable(address) || isScriptAddress(address)) continue;
+      element.setAttribute(attribute, proxyAddress(apiBase, address));
+    }
   }
   return template.innerHTML;
+}
+
+// What a picture's caption says of itself: who took it, or that it is a picture.
+const CAPTION_ENDINGS = /(?:记者|通讯员|摄影)[^。；]{0,24}摄[)）]?$|(?:供图|图片来源[:：][^。]{0,24}|资料图(?:片)?)[)）]?$/;
+const CAPTION_OPENINGS = /^(?:[(（]?(?:图|上图|下图|图为|图片|资料图)[:：为丨|]|▲)/;
+const CAPTION_LONGEST = 120;
+const CENTRED = /text-align\s*:\s*center/i;
+export const CAPTION_CLASS = 'body-caption';
+
+function isPictureOnly(element: Element | null): boolean {
+  if (!element) return false;
+  if (element.localName === 'img' || element.localName === 'figure' || element.localName === 'picture') return true;
+  return !!element.querySelector('img') && removeWhiteSpace(element.textContent ?? '') === '';
+}
+
+function isCentred(element: Element): boolean {
+  return element.getAttribute('align')?.toLowerCase() === 'center' || CENTRED.test(element.getAttribute('style') ?? '');
+}
+
+/**
+ * Marks picture captions so that the pages show them as captions, not as body paragraphs: every
+ * figure caption, and a short paragraph that names its photographer or says it is a picture, or
+ * that stands centred right under a picture. Run on the shown copy after sanitising (outside
+ * markup can set no class of ours), so bodies saved before this rule get it too.
+ */
+export function markCaptions(root: ParentNode): void {
+  for (const caption of Array.from(root.querySelectorAll('figcaption'))) caption.classList.add(CAPTION_CLASS);
+  for (const block of Array.from(root.querySelectorAll('p, div'))) {
+    if (block.querySelector('p, div, img, video, iframe, table')) continue;
+    const words = (block.textContent ?? '').trim();
+    if (words === '' || words.length > CAPTION_LONGEST) continue;
+    const underPicture = isPictureOnly(block.previousElementSibling);
+    if (CAPTION_ENDINGS.test(words) || CAPTION_OPENINGS.test(words) || (underPicture && isCentred(block))) {
+      block.classList.add(CAPTION_CLASS);
+    }
+  }
 }

@@ -2,7 +2,6 @@
 // placeholder that says so, names the picture and loads it again when tapped. Bodies are
 // sanitised and hold no handlers; the listeners are attached here, in code.
 
-import { setBodyHtml } from './sanitize';
 import './images.css';
 
 export const IMAGE_FAILED_TEXT = '图片加载失败';
@@ -106,10 +105,4 @@ export function watchBodyImages(container: ParentNode): void {
     // Already settled before the listeners came: a picture that failed from the cache.
     if (img.complete && img.naturalWidth === 0) failed(img, entry);
   }
-}
-
-/** Puts a body on screen, sanitised, with its images watched: how the reading pages show bodies. */
-export function showArticleBody(element: Element, html: string): void {
-  setBodyHtml(element, html);
-  watchBodyImages(element);
 }

@@ -103,7 +103,8 @@ function finish(fragment: DocumentFragment): DocumentFragment {
   return fragment;
 }
 
-function sanitizeToFragment(html: string): DocumentFragment {
+/** The body markup made inert, as a fragment not yet in the page: nothing in it has started to load. */
+export function sanitizeToFragment(html: string): DocumentFragment {
   // Null only for unparsable XHTML, which an HTML body never is; it shows as nothing.
   const fragment = getPurifier().sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true });
   return finish(fragment ?? document.createDocumentFragment());

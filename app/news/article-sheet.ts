@@ -6,7 +6,7 @@ import { formatCardDate } from '../lib/dates';
 import { byId, el } from '../lib/dom';
 import { API_BASE } from '../lib/endpoints';
 import { icon } from '../lib/icons';
-import { showArticleBody } from '../lib/images';
+import { showArticleBody } from '../lib/body-view';
 import { errorText, logError } from '../lib/log';
 import { defineLayer, type Layer } from '../lib/layers';
 import { keepArticleImages } from '../lib/offline-images';
@@ -16,7 +16,7 @@ import { showToast } from '../lib/toast';
 import { isWebAddress } from '../lib/web-address';
 import { getJournalArticles, type JournalArticle } from './journal-data';
 import { getAllArticles, type NewsArticle } from './news-data';
-import { openLink } from './open-link';
+import { openLink } from '../lib/open-link';
 import { getReadStats, saveReadStats } from './read-stats';
 import { updateSavedMarks } from './saved-marks';
 import { cleanupArticleScrollDetection, setNavHidden, setupArticleScrollDetection } from './scroll-watch';
@@ -63,7 +63,7 @@ function fill(title: string, metaLine: string, link: string, body: string): void
   setMeta(metaLine, link);
   shownBody = body;
   const bodyArea = byId('article-body');
-  if (bodyArea) showArticleBody(bodyArea, body);
+  if (bodyArea) showArticleBody(bodyArea, body, { link });
   const scroller = byId('article-scroll');
   if (scroller) scroller.scrollTop = 0;
 }
@@ -180,7 +180,7 @@ export function openJournalEntry(issueKey: string, index: number, article: Journ
 export function showHandedOverArticle(article: HandedOverArticle): void {
   currentViewArticle = article as ShownArticle;
   shownKind = 'news';
-  fill(text(article.title), text(article.author), '', text(article.content) || '<p>无内容</p>');
+  fill(text(article.title), text(article.author), '', text(article.content));
   void readSavedState(currentViewArticle);
   showSheet();
   setupArticleScrollDetection();

@@ -38,7 +38,7 @@ import {
   type JournalIssue,
   type LoadOutcome,
 } from './journal-data';
-import { openLink } from './open-link';
+import { openLink } from '../lib/open-link';
 import { attachRippleEffects } from './ripple';
 import { cleanupTocScrollDetection, initTocScrollDetection } from './scroll-watch';
 

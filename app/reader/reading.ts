@@ -4,12 +4,11 @@
 import { processContentImages } from '../lib/content';
 import { element, el } from '../lib/dom';
 import { API_BASE } from '../lib/endpoints';
+import { showArticleBody } from '../lib/body-view';
 import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
-import { showArticleBody } from '../lib/images';
 import type { JournalArticle } from '../lib/records';
 import { isWebAddress } from '../lib/web-address';
 import {
-  EMPTY_BODY,
   articleBody,
   articleDate,
   articleTitle,
@@ -133,7 +132,7 @@ export function showArticle(input: ArticleViewInput): void {
   const body = el('div', { class: 'article-body' });
   // Images load through the service's proxy, as in the news page's sheet: inside the shell plain
   // http pictures would be refused as mixed content.
-  showArticleBody(body, processContentImages(articleBody(article) || EMPTY_BODY, API_BASE));
+  showArticleBody(body, processContentImages(articleBody(article), API_BASE), { link: article.link ?? '' });
   showScreen(
     el('article', { class: 'article-view' }, [
       el('div', { class: 'article-category' }, [journalCategory(issue)]),

@@ -2,13 +2,11 @@
 
 import { databaseService } from '../lib/database';
 import { element } from '../lib/dom';
+import { showArticleBody } from '../lib/body-view';
 import { defineLayer, type Layer } from '../lib/layers';
-import { showArticleBody } from '../lib/images';
 import { showKeptImages } from '../lib/offline-images';
 import type { SavedArticle } from '../lib/records';
 import { text } from '../lib/text';
-
-const EMPTY_BODY = '<p>无内容</p>';
 
 let releaseImages = () => {};
 // Each opening's number: a late answer for an earlier opening, even of the same article, is dropped.
@@ -24,7 +22,7 @@ export function openSavedArticle(article: SavedArticle): void {
   releaseImages();
   releaseImages = () => {};
   const body = element('article-body');
-  showArticleBody(body, text(article.content) || EMPTY_BODY);
+  showArticleBody(body, text(article.content), { link: text(article.link) });
   void showKeptImagesOf(text(article.link), body, ++opening);
   element('sheet-scroll').scrollTop = 0;
   element('article-sheet').classList.add('show');

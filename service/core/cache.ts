@@ -1,3 +1,5 @@
+import { storeAnswered, storeFailed } from './store-health.js';
+
 /** Lifetimes of store entries, in seconds. */
 export const CACHE_TTL = {
   NEWS: 3600,
@@ -26,62 +28,73 @@ export interface KVStore {
   get(key: string, type: 'json'): Promise<unknown>;
   getWithMetadata?(key: string, type: 'text'): Promise<{ value: string | null; metadata: unknown }>;
   put(key: string, value: string, options?: { expirationTtl?: number; metadata?: EntryMetadata }): Promise<void>;
+  /** How operators know it in log lines and on the status page (no secrets). */
+  readonly label?: string;
+}
+
+/** A record with the times of its store entry, as the feed answer needs them. */
+export interface Entry<T = unknown> {
+  record: T;
+  /** When it was built, epoch milliseconds. */
+  builtAt: number;
+  /** When its store entry (or, for a last good copy, its retry minute) ends. */
+  expiresAt: number;
+  /** A last good copy answered because the rebuild failed. */
+  stale?: boolean;
+  /** That rebuild's failure, for a build that depends on this record and must not pass the copy off as fresh. */
+  failure?: unknown;
 }
 
 export async function getCache<T = unknown>(store: KVStore, key: string): Promise<T | null> {
   try {
-    return ((await store.get(key, 'json')) as T | null) ?? null;
+    const value = ((await store.get(key, 'json')) as T | null) ?? null;
+    storeAnswered(store, 'read');
+    return value;
   } catch (err) {
-    console.error('Cache get error:', err);
+    storeFailed(store, 'read', err);
     return null;
   }
 }
 
 export async function setCache(store: KVStore, key: string, record: unknown, seconds: number): Promise<void> {
+  await putText(store, key, JSON.stringify(record), seconds, Date.now());
+}
+
+/** Writes an entry; a failed write is counted in the store's health and keeps nothing. */
+async function putText(store: KVStore, key: string, text: string, seconds: number, builtAt: number): Promise<boolean> {
+  const metadata: EntryMetadata = { expiresAt: builtAt + seconds * 1000, builtAt };
   try {
-    await storeText(store, key, JSON.stringify(record), seconds, Date.now());
+    await store.put(key, text, { expirationTtl: seconds, metadata });
+    storeAnswered(store, 'write');
+    return true;
   } catch (err) {
-    console.error('Cache set error:', err);
+    storeFailed(store, 'write', err);
+    return false;
   }
 }
 
-async function storeText(store: KVStore, key: string, text: string, seconds: number, builtAt: number): Promise<void> {
-  const metadata: EntryMetadata = { expiresAt: builtAt + seconds * 1000, builtAt };
-  await store.put(key, text, { expirationTtl: seconds, metadata });
-}
-
-/** When a record's store entry was built and expires, in epoch milliseconds; `stale` marks a last good copy. */
-export interface EntryStamp {
-  builtAt: number;
-  expiresAt: number;
-  stale?: boolean;
-}
-
-const stamps = new WeakMap<object, EntryStamp>();
-
-export function entryStamp(record: unknown): EntryStamp | undefined {
-  return typeof record === 'object' && record !== null ? stamps.get(record) : undefined;
-}
-
-function stamp(record: unknown, value: EntryStamp): void {
-  if (typeof record === 'object' && record !== null) stamps.set(record, value);
-}
-
-async function readEntry<T>(store: KVStore, key: string, seconds: number): Promise<T | null> {
+async function readEntry<T>(store: KVStore, key: string, seconds: number): Promise<Entry<T> | null> {
   try {
-    if (!store.getWithMetadata) return ((await store.get(key, 'json')) as T | null) ?? null;
+    if (!store.getWithMetadata) {
+      const value = ((await store.get(key, 'json')) as T | null) ?? null;
+      storeAnswered(store, 'read');
+      // Without metadata the entry's times are unknown: answered, but not kept by anyone in front.
+      return value === null ? null : { record: value, builtAt: Date.now(), expiresAt: Date.now() };
+    }
     const { value: text, metadata } = await store.getWithMetadata(key, 'text');
+    storeAnswered(store, 'read');
     if (text === null) return null;
     const value = JSON.parse(text) as T;
+    if (value === null || value === undefined) return null;
     const { expiresAt, builtAt } = (metadata as Partial<EntryMetadata> | null) ?? {};
-    if (value && typeof value === 'object' && typeof expiresAt === 'number') {
-      // The Node stores keep only the expiry: the build time is what the lifetime leaves of it.
-      stamp(value, { expiresAt, builtAt: typeof builtAt === 'number' ? builtAt : expiresAt - seconds * 1000 });
-      remember(store, key, value, expiresAt, text.length);
-    }
-    return value ?? null;
+    if (typeof expiresAt !== 'number') return { record: value, builtAt: Date.now(), expiresAt: Date.now() };
+    // The Node stores keep only the expiry: the build time is what the lifetime leaves of it.
+    const entry: Entry<T> = { record: value, expiresAt, builtAt: typeof builtAt === 'number' ? builtAt : expiresAt - seconds * 1000 };
+    if (typeof value === 'object') remember(store, key, entry, text.length);
+    return entry;
   } catch (err) {
-    console.error('Cache get error:', err);
+    if (err instanceof SyntaxError) console.error(`[STORE] ${key}: stored text is not JSON; built again`);
+    else storeFailed(store, 'read', err);
     return null;
   }
 }
@@ -91,22 +104,22 @@ function isGoodCopy(record: unknown): boolean {
   return typeof record === 'object' && record !== null && !('error' in record);
 }
 
-/** The last good copy of a key, when it was built within `maxAgeSeconds`. */
-async function readStale<T>(store: KVStore, key: string, maxAgeSeconds: number) {
+/** The last good copy of a key, when its entry ended no more than `staleIfError` seconds ago. */
+async function readStale<T>(store: KVStore, key: string, seconds: number, staleIfError: number) {
   const copy = await getCache<{ builtAt?: unknown; record?: unknown }>(store, STALE_PREFIX + key);
   if (!copy || typeof copy.builtAt !== 'number' || !isGoodCopy(copy.record)) return null;
-  if (Date.now() - copy.builtAt > maxAgeSeconds * 1000) return null;
+  if (Date.now() - copy.builtAt > (seconds + staleIfError) * 1000) return null;
   return { record: copy.record as T, builtAt: copy.builtAt };
 }
 
 /**
  * Living entries this process has read or written, newest last, so that a hit on a hot feed costs
- * no store read and no parse. An entry is dropped at its store expiry; the whole set is bounded.
+ * no store read and no parse, and a store that fails costs no rebuild while the entry lives. An
+ * entry is dropped at its store expiry; the whole set is bounded.
  */
 const HOT_LIMIT_CHARS = 16_000_000;
 interface HotEntry {
-  record: unknown;
-  expiresAt: number;
+  entry: Entry;
   size: number;
 }
 const hot = new WeakMap<KVStore, { entries: Map<string, HotEntry>; size: number }>();
@@ -117,11 +130,11 @@ function hotSet(store: KVStore) {
   return set;
 }
 
-function remember(store: KVStore, key: string, record: unknown, expiresAt: number, size: number) {
+function remember(store: KVStore, key: string, entry: Entry, size: number) {
   const set = hotSet(store);
   forget(set, key);
   if (size > HOT_LIMIT_CHARS / 4) return;
-  set.entries.set(key, { record, expiresAt, size });
+  set.entries.set(key, { entry, size });
   set.size += size;
   for (const [oldest] of set.entries) {
     if (set.size <= HOT_LIMIT_CHARS) break;
@@ -130,80 +143,84 @@ function remember(store: KVStore, key: string, record: unknown, expiresAt: numbe
 }
 
 function forget(set: { entries: Map<string, HotEntry>; size: number }, key: string) {
-  const entry = set.entries.get(key);
-  if (!entry) return;
+  const held = set.entries.get(key);
+  if (!held) return;
   set.entries.delete(key);
-  set.size -= entry.size;
+  set.size -= held.size;
 }
 
-function recall<T>(store: KVStore, key: string): T | null {
+function recall<T>(store: KVStore, key: string): Entry<T> | null {
   const set = hot.get(store);
-  const entry = set?.entries.get(key);
-  if (!set || !entry) return null;
-  if (entry.expiresAt <= Date.now()) {
+  const held = set?.entries.get(key);
+  if (!set || !held) return null;
+  if (held.entry.expiresAt <= Date.now()) {
     forget(set, key);
     return null;
   }
-  return entry.record as T;
+  return held.entry as Entry<T>;
 }
 
 // Builds under way in this process, per store and key: concurrent misses share one build.
-const flights = new WeakMap<KVStore, Map<string, Promise<unknown>>>();
+const flights = new WeakMap<KVStore, Map<string, Promise<Entry>>>();
 
 export interface CacheOptions {
   /**
-   * Seconds for which the last good build is kept under its own key; when a rebuild fails within
-   * them, that copy is answered (stamped stale) instead of the failure. 0 keeps no copy.
+   * Seconds past an entry's end for which its last good build is kept under its own key; when a
+   * rebuild fails within them, that copy is answered (marked stale) instead of the failure. 0 keeps no copy.
    */
   staleIfError?: number;
 }
 
-/** Read-through cache: answers a living entry, else builds, stores and answers. A failed build stores nothing. */
-export async function withCache<T>(
+/**
+ * Read-through cache: a living entry, else a build, stored and answered with its times. A failed
+ * build stores nothing; it is answered by the last good copy when there is one, else raised.
+ * Concurrent callers of one key share one store read and one build.
+ */
+export async function cached<T>(
   store: KVStore,
   key: string,
   seconds: number,
   build: () => Promise<T>,
   { staleIfError = 0 }: CacheOptions = {},
-): Promise<T> {
+): Promise<Entry<T>> {
   if (seconds <= 0) {
     console.log(`[CACHE DISABLED] ${key}`);
-    return build();
+    const now = Date.now();
+    return { record: await build(), builtAt: now, expiresAt: now };
   }
   let pending = flights.get(store);
   if (!pending) flights.set(store, (pending = new Map()));
   const running = pending.get(key);
-  if (running) return running as Promise<T>;
+  if (running) return running as Promise<Entry<T>>;
 
-  const hotRecord = recall<T>(store, key);
-  if (hotRecord) {
+  const hotEntry = recall<T>(store, key);
+  if (hotEntry) {
     console.log(`[CACHE HIT] ${key}`);
-    return hotRecord;
+    return hotEntry;
   }
 
-  const flight = (async () => {
-    const cached = await readEntry<T>(store, key, seconds);
-    if (cached) {
+  const flight = (async (): Promise<Entry<T>> => {
+    const stored = await readEntry<T>(store, key, seconds);
+    if (stored) {
       console.log(`[CACHE HIT] ${key}`);
-      return cached;
+      return stored;
     }
     console.log(`[CACHE MISS] ${key}`);
     let fresh: T;
     try {
       fresh = await build();
     } catch (err) {
-      const copy = staleIfError > 0 ? await readStale<T>(store, key, staleIfError) : null;
+      const copy = staleIfError > 0 ? await readStale<T>(store, key, seconds, staleIfError) : null;
       if (!copy) throw err;
       const age = Math.floor((Date.now() - copy.builtAt) / 1000);
-      console.warn(`[CACHE STALE] ${key} answered from the copy built ${age} s ago; the rebuild failed:`, err);
+      const cause = err instanceof Error ? err.message : String(err);
+      console.warn(`[CACHE STALE] ${key} answered from the copy built ${age} s ago; the rebuild failed: ${cause}`);
       // Until the retry, every request gets that copy at once instead of waiting on the same failure.
-      const expiresAt = Date.now() + STALE_RETRY_SECONDS * 1000;
-      stamp(copy.record, { builtAt: copy.builtAt, expiresAt, stale: true });
-      remember(store, key, copy.record, expiresAt, JSON.stringify(copy.record).length);
-      return copy.record;
+      const entry: Entry<T> = { record: copy.record, builtAt: copy.builtAt, expiresAt: Date.now() + STALE_RETRY_SECONDS * 1000, stale: true, failure: err };
+      remember(store, key, entry, JSON.stringify(copy.record).length);
+      return entry;
     }
-    if (fresh) await keep(store, key, fresh, seconds, staleIfError);
-    return fresh;
+    return keep(store, key, fresh, seconds, staleIfError);
   })();
   pending.set(key, flight);
   try {
@@ -213,25 +230,20 @@ export async function withCache<T>(
   }
 }
 
-/** Stores a fresh build, and its last good copy when one is kept. A failed write is logged and stores nothing. */
-async function keep(store: KVStore, key: string, fresh: unknown, seconds: number, staleIfError: number): Promise<void> {
+/**
+ * Stores a fresh build, and its last good copy when one is kept. The process keeps it in its hot set
+ * for its lifetime even when the store refuses the write, so a store outage costs no rebuilds.
+ */
+async function keep<T>(store: KVStore, key: string, fresh: T, seconds: number, staleIfError: number): Promise<Entry<T>> {
   const builtAt = Date.now();
-  let text: string;
-  try {
-    text = JSON.stringify(fresh);
-    await storeText(store, key, text, seconds, builtAt);
-  } catch (err) {
-    console.error('Cache set error:', err);
-    return;
+  const entry: Entry<T> = { record: fresh, builtAt, expiresAt: builtAt + seconds * 1000 };
+  if (fresh === null || fresh === undefined) return entry;
+  const text = JSON.stringify(fresh);
+  await putText(store, key, text, seconds, builtAt);
+  if (typeof fresh === 'object') remember(store, key, entry, text.length);
+  if (staleIfError > 0 && isGoodCopy(fresh)) {
+    // Counted from the entry's end, as HTTP counts stale-if-error: a day-long journal entry keeps its copy a day after it.
+    await putText(store, STALE_PREFIX + key, `{"builtAt":${builtAt},"record":${text}}`, Math.max(SHORTEST_ENTRY_SECONDS, seconds + staleIfError), builtAt);
   }
-  const expiresAt = builtAt + seconds * 1000;
-  stamp(fresh, { builtAt, expiresAt });
-  if (typeof fresh === 'object') remember(store, key, fresh, expiresAt, text.length);
-  if (staleIfError <= 0 || !isGoodCopy(fresh)) return;
-  try {
-    const copy = `{"builtAt":${builtAt},"record":${text}}`;
-    await storeText(store, STALE_PREFIX + key, copy, Math.max(SHORTEST_ENTRY_SECONDS, staleIfError), builtAt);
-  } catch (err) {
-    console.error('Cache set error:', err);
-  }
+  return entry;
 }

@@ -28,7 +28,7 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = { fetchMs: 15_000, tenjqkaMs: 8_000, proxyHeadMs: 15_000, proxyIdleMs: 15_000 };
 
-/** A page as text, or the empty text when it could not be fetched (the failure is logged). */
+/** A page as text; raises a `FetchFailure` naming the address and cause when it cannot be had. */
 export type PageFetch = (url: string) => Promise<string>;
 
 /** What every route family is built with. */

@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
-import { STALE_RETRY_SECONDS, entryStamp, type EntryStamp } from './cache.js';
+import type { Entry } from './cache.js';
+import { feedCaching, matchesTag } from './http-cache.js';
 import { sha256Hex } from './hash.js';
 import { httpDate, isWebAddress, readDate, rssDate } from './text.js';
 
@@ -30,22 +31,21 @@ export interface FeedGroup {
 /**
  * Answers a finished feed as JSON when asked with `format=json` exactly, else as RSS 2.0.
  * Feed readers poll, so answers carry validators and may be kept while their store entry lives;
- * a last good copy answered in an outage may be kept a minute and says how old it is.
+ * a last good copy answered in an outage may be kept a minute and says how old it is. Without an
+ * entry (a record built for this answer alone) nothing may keep it.
  */
-export async function makeRes(c: Context, feed: Feed, rss: RssOptions = {}): Promise<Response> {
+export async function makeRes(c: Context, feed: Feed, entry?: Entry, rss: RssOptions = {}): Promise<Response> {
   const json = c.req.query('format') === 'json';
   const { body, etag } = await serialized(feed, json ? 'json' : 'rss', rss);
-  const entry = entryStamp(feed);
-  const now = Date.now();
   const headers: Record<string, string> = { etag };
-  if (entry?.stale) {
-    headers['cache-control'] = `max-age=${STALE_RETRY_SECONDS}`;
-    headers['x-feed-stale'] = String(Math.max(0, Math.floor((now - entry.builtAt) / 1000)));
+  if (entry) {
+    const { cacheControl, staleAge } = feedCaching(entry, Date.now());
+    headers['cache-control'] = cacheControl;
+    if (staleAge !== undefined) headers['x-feed-stale'] = staleAge;
+    headers['last-modified'] = lastModified(entry);
   } else {
-    const maxAge = entry === undefined ? 0 : Math.max(0, Math.floor((entry.expiresAt - now) / 1000));
-    headers['cache-control'] = `public, max-age=${maxAge}`;
+    headers['cache-control'] = 'public, max-age=0';
   }
-  if (entry) headers['last-modified'] = lastModified(entry);
   if (unchanged(c, etag, entry?.builtAt)) return c.body(null, 304, headers);
   headers['content-type'] = json ? 'application/json' : 'application/xml';
   // Declared, so that a cache in front knows the answer is small enough to keep before it reads it.
@@ -54,9 +54,9 @@ export async function makeRes(c: Context, feed: Feed, rss: RssOptions = {}): Pro
   return c.body(body as Uint8Array<ArrayBuffer>, 200, headers);
 }
 
-// Written once per stored record, not once per answer.
-const modifiedTexts = new WeakMap<EntryStamp, string>();
-function lastModified(entry: EntryStamp): string {
+// Written once per stored entry, not once per answer.
+const modifiedTexts = new WeakMap<Entry, string>();
+function lastModified(entry: Entry): string {
   let text = modifiedTexts.get(entry);
   if (text === undefined) modifiedTexts.set(entry, (text = httpDate(new Date(entry.builtAt))));
   return text;
@@ -85,15 +85,6 @@ function serialized(feed: Feed, kind: 'json' | 'rss', rss: RssOptions): Promise<
     const body = new TextEncoder().encode(kind === 'json' ? JSON.stringify(feed) : renderRss(feed, rss));
     return { body, etag: `"${(await sha256Hex(body)).slice(0, 32)}"` };
   })());
-}
-
-/** Whether an If-None-Match list names this tag (weakly compared, as for GET). */
-export function matchesTag(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((tag) => {
-    const t = tag.trim();
-    return t === '*' || t.replace(/^W\//, '') === etag;
-  });
 }
 
 // Characters XML 1.0 forbids anywhere, even inside CDATA.

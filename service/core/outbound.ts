@@ -11,6 +11,14 @@ export class UnsupportedSchemeError extends Error {
   }
 }
 
+/** Raised for an address (or a redirect target) that carries user info: no site of ours is asked with credentials. */
+export class UserInfoError extends Error {
+  override name = 'UserInfoError';
+  constructor() {
+    super('Unsupported address: user info');
+  }
+}
+
 export class TooManyRedirectsError extends Error {
   override name = 'TooManyRedirectsError';
   constructor(readonly url: string) {
@@ -20,7 +28,8 @@ export class TooManyRedirectsError extends Error {
 
 /**
  * One outside request: the answer after redirects, which are followed by hand so that every hop's
- * address is checked. Raises `BlockedAddressError`, `UnsupportedSchemeError` or `TooManyRedirectsError`.
+ * address is checked. Raises `BlockedAddressError`, `UnsupportedSchemeError`, `UserInfoError` or
+ * `TooManyRedirectsError`.
  */
 export type Outbound = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -35,6 +44,7 @@ export function guardedClient(dial: typeof fetch, { allowPrivate }: { allowPriva
     let url = new URL(target);
     for (let hop = 0; ; hop++) {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UnsupportedSchemeError(url.protocol);
+      if (url.username || url.password) throw new UserInfoError();
       if (!allowPrivate && isBlockedHost(url.hostname)) throw new BlockedAddressError(url.hostname);
       const response = await dial(url.href, { ...init, method, redirect: 'manual' });
       const location = response.headers.get('Location');

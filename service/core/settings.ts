@@ -29,7 +29,7 @@ export const CORE_SETTINGS = {
   STALE_IF_ERROR: {
     default: '86400',
     meaning:
-      "seconds for which each feed's last good build is kept and answered while its site is down (see Routes); `0` keeps none",
+      "seconds past its store entry's end for which each feed's last good build is kept and answered while its site is down (see Routes); `0` keeps none",
   },
   // Read by the hosts, which decide what of the core's console lines is written and how.
   LOG_LEVEL: {
@@ -41,6 +41,16 @@ export const CORE_SETTINGS = {
     default: 'text',
     meaning: '`text`: one line per event, as the service words it; `json`: one JSON object per line (`time`, `level`, `tag`, `msg`) for log collectors',
   },
+  PUBLIC_URL: {
+    default: '',
+    meaning:
+      "the service's own address as its callers reach it (`https://feeds.example.org`, a path prefix allowed): the addresses `/feeds.opml` lists; empty: the request's own origin (see Routes); an address that is no http or https address is ignored",
+  },
+  TRUST_PROXY: {
+    default: '',
+    meaning:
+      "`1` when a proxy in front of the service sets `X-Forwarded-Host` and `X-Forwarded-Proto`: the request's origin is read from them; unset they are ignored, since any caller can send them",
+  },
 } satisfies SettingTable;
 
 export interface CoreSettings {
@@ -48,6 +58,10 @@ export interface CoreSettings {
   proxyAllowPrivate: boolean;
   /** Seconds within which a feed's last good build answers when a rebuild fails; 0 keeps none. */
   staleIfError: number;
+  /** The service's own address without a trailing slash, when one is set. */
+  publicUrl?: string;
+  /** `X-Forwarded-Host` and `-Proto` name the request's origin. */
+  trustProxy: boolean;
 }
 
 type Env = object | undefined;
@@ -77,6 +91,8 @@ export const getSettings = once(
   tableReader(CORE_SETTINGS, (text) => ({
     proxyAllowPrivate: /^(1|true|yes|on)$/i.test(text('PROXY_ALLOW_PRIVATE')),
     staleIfError: seconds(text('STALE_IF_ERROR'), Number(CORE_SETTINGS.STALE_IF_ERROR.default)),
+    publicUrl: publicAddress(text('PUBLIC_URL')),
+    trustProxy: /^(1|true|yes|on)$/i.test(text('TRUST_PROXY')),
   })),
 );
 
@@ -100,4 +116,12 @@ export function positiveInteger(text: string): number | undefined {
 /** Whole seconds as written; anything else keeps the default. */
 function seconds(text: string, fallback: number): number {
   return /^\s*\d+\s*$/.test(text) ? Number(text) : fallback;
+}
+
+/** An http or https address as the service's own: origin and path, without query, fragment or trailing slash. */
+function publicAddress(text: string): string | undefined {
+  if (!text || !URL.canParse(text)) return undefined;
+  const url = new URL(text);
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return undefined;
+  return siteRoot(url.origin + url.pathname);
 }

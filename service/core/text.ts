@@ -29,11 +29,20 @@ export function resolveUrl(base: string, href: string | null | undefined): strin
  * a reader can open nothing else and a script or data address would run or show what the site chose.
  */
 export function isWebAddress(address: string): boolean {
+  return webLink(address) !== undefined;
+}
+
+/**
+ * An address as a feed publishes it: an absolute http: or https: address in the URL parser's own
+ * form, so no raw space or control character of the page's markup reaches a feed; nothing for any
+ * other address.
+ */
+export function webLink(address: string): string | undefined {
   try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 

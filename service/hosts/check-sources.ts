@@ -7,18 +7,11 @@
 import { createApp } from '../core/app.js';
 import type { Feed } from '../core/feed.js';
 import { getSettings, type Bindings } from '../core/settings.js';
-import { readDate } from '../core/text.js';
+import { countItems, shortfall, type Counts } from '../core/status.js';
 import { DEFAULT_SETTINGS, FAMILIES, SETTING_NAMES, SITE_ROOTS } from '../routes/index.js';
 import { createGuardedFetch } from './guarded-fetch.js';
 import { readLogSettings, routeConsole } from './log-line.js';
 import { MemoryStore } from './stores/memory.js';
-
-/** What one build of a feed gave. */
-export interface Counts {
-  items: number;
-  withBody: number;
-  withDate: number;
-}
 
 export interface Row extends Counts {
   /** The feed's path and query, as the list gives it. */
@@ -30,29 +23,12 @@ export interface Row extends Counts {
 }
 
 /**
- * What a listed feed gives while its source works: items, some with a body, and some with a date
- * unless the family lists it as undated.
+ * What a listed feed gives while its source works, as the last good build that the service's own
+ * rule compares with: items, some with a body, and some with a date unless the family lists it as
+ * undated. A run starts with no builds of its own, so this stands for the last good one.
  */
 export function expected(feed: { undated?: boolean }): Counts {
   return { items: 1, withBody: 1, withDate: feed.undated ? 0 : 1 };
-}
-
-/** Where a build gives less than `good`: the first thing missing, or nothing. */
-export function shortfall(build: Counts, good: Counts): string | undefined {
-  if (good.items > 0 && build.items === 0) return 'no items';
-  if (good.withBody > 0 && build.withBody === 0) return 'no item has a body';
-  if (good.withDate > 0 && build.withDate === 0) return 'no item has a date';
-  return undefined;
-}
-
-export function countItems(feed: Feed): Counts {
-  let withBody = 0;
-  let withDate = 0;
-  for (const item of feed.items) {
-    if ((item.content_html ?? '').trim() || (item.description ?? '').trim()) withBody++;
-    if (item.pubDate && readDate(item.pubDate) !== undefined) withDate++;
-  }
-  return { items: feed.items.length, withBody, withDate };
 }
 
 const ORIGIN = 'http://check-sources.invalid';

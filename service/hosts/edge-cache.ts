@@ -1,13 +1,7 @@
 import type { ExecutionContext } from 'hono';
-import { matchesTag } from '../core/feed.js';
-import { sharedLifetime } from './cache-control.js';
+import { BODY_HEADERS, keptFor, matchesTag } from '../core/http-cache.js';
 
 type Fetch<Env> = (request: Request, env: Env, ctx: ExecutionContext) => Response | Promise<Response>;
-
-// Kept whole by the platform: only answers that say they are small and carry a tag, as feed answers
-// do (the proxy's stream on without either).
-const LARGEST_KEPT = 4 * 1024 * 1024;
-const BODY_HEADERS = ['content-type', 'content-length', 'content-encoding'];
 
 /**
  * The platform's cache in front of the app, as a CDN sits in front of an edge app: a GET answer that
@@ -26,7 +20,7 @@ export function withEdgeCache<Env>(fetch: Fetch<Env>): Fetch<Env> {
       if (hit) return fromCache(hit, request, tags);
     }
     const response = await fetch(request, env, ctx);
-    if (request.method === 'GET' && keepable(response)) {
+    if (request.method === 'GET' && keptFor(response.status, (name) => response.headers.get(name)) > 0) {
       const copy = new Response(response.clone().body, response);
       // The platform gives kept answers no age of their own everywhere: the time they were kept says it.
       copy.headers.set('Date', new Date().toUTCString());
@@ -35,13 +29,6 @@ export function withEdgeCache<Env>(fetch: Fetch<Env>): Fetch<Env> {
     }
     return response;
   };
-}
-
-function keepable(response: Response): boolean {
-  const { headers } = response;
-  if (response.status !== 200 || headers.has('Vary') || headers.has('Set-Cookie') || !headers.has('ETag')) return false;
-  const length = Number(headers.get('Content-Length') ?? NaN);
-  return length <= LARGEST_KEPT && sharedLifetime(headers.get('Cache-Control')) > 0;
 }
 
 function fromCache(hit: Response, request: Request, tags: string | null): Response {

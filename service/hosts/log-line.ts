@@ -69,12 +69,22 @@ function valueText(value: unknown, inspect?: (value: unknown) => string): string
   }
 }
 
+// Every other control character: outside text (a link, a page's words in a message) may carry them,
+// and a terminal or a collector would act on them.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+const escapeControl = (c: string) => (c === '\t' ? '\\t' : `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+
 /**
  * A console call's arguments as one event on one line: arguments joined by spaces, errors without
- * their stacks, line breaks folded into a space, at most `MAX_LINE_CHARS` characters.
+ * their stacks, line breaks folded into a space, other control characters escaped (`\x1b`), at most
+ * `MAX_LINE_CHARS` characters.
  */
 export function oneLine(args: readonly unknown[], inspect?: (value: unknown) => string): string {
-  const text = args.map((arg) => valueText(arg, inspect)).join(' ').replace(/\s*[\r\n\u2028\u2029]+\s*/g, ' ');
+  const text = args
+    .map((arg) => valueText(arg, inspect))
+    .join(' ')
+    .replace(/\s*[\r\n\u2028\u2029]+\s*/g, ' ')
+    .replace(CONTROL, escapeControl);
   return text.length > MAX_LINE_CHARS ? `${text.slice(0, MAX_LINE_CHARS - 1)}…` : text;
 }
 

@@ -11,12 +11,12 @@ import { installNodeLog } from './log-sink.js';
 import { ResponseCache } from './response-cache.js';
 import { NODE_HOST_SETTINGS, hostLimits } from './settings.js';
 import { limitProxyStreams } from './stream-limit.js';
-import { openStore } from './stores/index.js';
+import { StoreSettingError, openStore } from './stores/index.js';
 
 const env = process.env;
 const log = installNodeLog(env);
 const limits = hostLimits(env);
-const store = openStore(env.CACHE_URL || undefined, { maxBytes: limits.cacheMaxBytes });
+const store = openConfiguredStore();
 const bindings: Bindings = { RSS_CACHE: store };
 for (const name of SETTING_NAMES) if (env[name]) bindings[name] = env[name];
 
@@ -25,6 +25,17 @@ const app = createApp({
   // Private addresses are refused where connections are made, unless the settings allow them.
   fetch: createGuardedFetch({ allowPrivate: getSettings(bindings).proxyAllowPrivate }),
 });
+
+function openConfiguredStore() {
+  try {
+    return openStore(env.CACHE_URL || undefined, { maxBytes: limits.cacheMaxBytes });
+  } catch (err) {
+    // A setting a person got wrong: one line saying what to write, no stack.
+    if (!(err instanceof StoreSettingError)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
+}
 
 /**
  * The adapter gives every answer without a body a text/plain type, 304s included; a 304 stands for

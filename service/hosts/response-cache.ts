@@ -1,6 +1,5 @@
 import type { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
-import { matchesTag } from '../core/feed.js';
-import { sharedLifetime } from './cache-control.js';
+import { BODY_HEADERS, keptFor, matchesTag, sharedLifetime } from '../core/http-cache.js';
 
 export interface ResponseCacheOptions {
   /** Most answers kept at once (default 512). */
@@ -28,8 +27,6 @@ interface Entry {
   expiresAt: number;
   size: number;
 }
-
-const BODY_HEADERS = new Set(['content-type', 'content-length', 'transfer-encoding', 'content-encoding']);
 
 /**
  * Answers the app gave, kept in process memory the way a CDN keeps them in front of an edge app: keyed
@@ -189,9 +186,7 @@ function keepable(res: ServerResponse, given: OutgoingHttpHeaders, limit: number
   for (const [name, value] of Object.entries({ ...res.getHeaders(), ...given })) {
     if (value !== undefined) head[name.toLowerCase()] = value;
   }
-  // Answers that differ by request headers, or set cookies, are not one answer per address; one
-  // without a tag (the proxy's pictures, passed on as they arrive) is no stored record of the app's.
-  if (head.vary !== undefined || head['set-cookie'] !== undefined || head.etag === undefined) return undefined;
-  if (Number(head['content-length']) > limit) return undefined;
-  return sharedLifetime(String(head['cache-control'] ?? '')) > 0 ? head : undefined;
+  const header = (name: string) => (head[name] === undefined ? undefined : String(head[name]));
+  // The body is counted as it goes out, so an undeclared length is judged there.
+  return keptFor(200, header, { largest: limit, lengthDeclared: false }) > 0 ? head : undefined;
 }

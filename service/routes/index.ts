@@ -2,6 +2,7 @@ import { CORE_SETTINGS, type Setting } from '../core/settings.js';
 import { proxy } from './proxy/family.js';
 import { qstheory } from './qstheory/family.js';
 import { sputniknews } from './sputniknews/family.js';
+import { status } from './status/family.js';
 import { tenjqka } from './tenjqka/family.js';
 import { xinhuanet } from './xinhuanet/family.js';
 
@@ -16,6 +17,7 @@ export const FAMILIES = [
   sputniknews,
   xinhuanet,
   proxy,
+  status,
 ] as const;
 
 type Family = (typeof FAMILIES)[number];

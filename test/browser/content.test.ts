@@ -89,6 +89,12 @@ const CLEANING: CleanCase[] = [
     out: '<p> 要点一</p><p>要点二</p><p>俄罗斯总理米哈伊尔米舒斯京</p>',
   },
   {
+    name: "a player's loading line goes, unless the player itself is in its block",
+    title: TITLE_12,
+    body: '<p>（视频加载中）</p><p>视频加载中...</p><div><video src="v.mp4"></video>(视频加载中)</div><p>视频加载中的提示已经去掉。</p>',
+    out: '<div><video src="v.mp4"></video>(视频加载中)</div><p>视频加载中的提示已经去掉。</p>',
+  },
+  {
     name: 'empty blocks, 关注 and Sputnik credits go; a block holding only an image stays',
     title: TITLE_12,
     body:
@@ -174,14 +180,38 @@ const PROXYING: ProxyCase[] = [
       '<iframe src="data:text/html,hi"></iframe><iframe src="/proxy?url=x"></iframe><iframe></iframe>',
   },
   {
-    name: 'video, audio, sources and embeds keep their addresses',
+    name: 'video and audio addresses, posters and sources go through the proxy; embeds keep theirs',
     html:
-      '<video src="https://v.test/a.mp4" poster="https://v.test/p.jpg"><source src="https://v.test/a.webm"></video>' +
-      '<audio src="https://v.test/a.mp3"></audio><embed src="https://v.test/f.swf">',
+      '<video src="http://v.test/a.mp4" poster="http://v.test/p.jpg"><source src="https://v.test/a.webm"></video>' +
+      '<audio src="https://v.test/a.mp3"><source src="https://v.test/b.ogg"></audio><embed src="https://v.test/f.swf">' +
+      '<video poster="data:image/png;base64,AA"><source src="javascript:alert(1)"></video>',
     out:
-      '<video src="https://v.test/a.mp4" poster="https://v.test/p.jpg"><source src="https://v.test/a.webm"></video>' +
-      '<audio src="https://v.test/a.mp3"></audio><embed src="https://v.test/f.swf">',
+      `<video src="${P('http%3A%2F%2Fv.test%2Fa.mp4')}" poster="${P('http%3A%2F%2Fv.test%2Fp.jpg')}"><source src="${P('https%3A%2F%2Fv.test%2Fa.webm')}"></video>` +
+      `<audio src="${P('https%3A%2F%2Fv.test%2Fa.mp3')}"><source src="${P('https%3A%2F%2Fv.test%2Fb.ogg')}"></audio><embed src="https://v.test/f.swf">` +
+      '<video poster="data:image/png;base64,AA"><source src="javascript:alert(1)"></video>',
   },
+];
+
+// Which blocks of a shown body are picture captions.
+const CAPTIONS: { name: string; body: string; captions: string[] }[] = [
+  { name: 'a figure caption', body: '<figure><img src="a.jpg"><figcaption>会场全景</figcaption></figure>', captions: ['会场全景'] },
+  {
+    name: 'a line naming its photographer, wherever it stands',
+    body: '<p>正文。</p><p>3月14日，工作人员查看秧苗长势。新华社记者 林晓 摄</p><p>（通讯员 王明 摄）</p>',
+    captions: ['3月14日，工作人员查看秧苗长势。新华社记者 林晓 摄', '（通讯员 王明 摄）'],
+  },
+  { name: 'lines that say they are a picture', body: '<p>图为春耕现场。</p><p>▲ 收割机在田间作业</p><p>资料图片</p>', captions: ['图为春耕现场。', '▲ 收割机在田间作业', '资料图片'] },
+  {
+    name: 'a short centred line right under a picture, not one elsewhere',
+    body: '<p><img src="a.jpg"></p><p align="center">秧苗长势喜人</p><p style="text-align: center">居中的小标题</p>',
+    captions: ['秧苗长势喜人'],
+  },
+  {
+    name: 'body paragraphs that only mention photographs stay',
+    body: '<p>摄影师记者张三摄制的纪录片今晚播出。</p><p>图书馆迎来读书月。</p><p><img src="a.jpg"></p><p>紧跟图片但没有居中的正文段落。</p>',
+    captions: [],
+  },
+  { name: 'a long line is no caption', body: `<p>${'很长的说明文字'.repeat(20)}记者 林晓 摄</p>`, captions: [] },
 ];
 
 const ENTRY = 'test/browser/fixtures/reading-entry.ts';
@@ -198,6 +228,16 @@ describeBrowser('article content in the web view', () => {
       body,
     ] as const);
     expect(cleaned).toBe(out);
+  });
+
+  it.each(CAPTIONS)('captions: $name', async ({ body, captions }) => {
+    const marked = await lib.page.evaluate((markup) => {
+      const template = document.createElement('template');
+      template.innerHTML = markup;
+      window.reading.content.markCaptions(template.content);
+      return [...template.content.querySelectorAll('.body-caption')].map((node) => node.textContent);
+    }, body);
+    expect(marked).toEqual(captions);
   });
 
   it('takes the first non-empty of content_html, summary, description and content', async () => {

@@ -146,7 +146,12 @@ describeBrowser('saved list', () => {
     expect(await isShown(page, 'article-sheet')).toBe(true);
     await page.click('#sheet-close');
     expect(await isShown(page, 'article-sheet')).toBe(false);
-    expect(await open(2)).toEqual({ meta: 'qstheory', title: '收藏文章01', body: '<p>无内容</p>' });
+    // No body: said so, with the way to the original page.
+    expect(await open(2)).toEqual({
+      meta: 'qstheory',
+      title: '收藏文章01',
+      body: '<div class="body-empty"><span class="body-empty-text">暂无正文</span><button type="button" class="body-empty-original">原文</button></div>',
+    });
     await page.click('#sheet-close');
     expect(await open(3)).toEqual({ meta: '', title: '收藏文章02', body: '<p>正文02</p>' });
   });

@@ -62,10 +62,20 @@ describe('edge runtime: news feeds', () => {
     expect(await kv.get('xinhua:list:xhsxw', 'json')).toEqual(feed);
   });
 
+  it('records each build where /status shows it, and answers /healthz and /readyz', async () => {
+    expect((await edge.get('/xinhuanet?format=json')).status).toBe(200);
+    const status = (await (await edge.get('/status')).json()) as { degraded: boolean; feeds: { key: string; verdict: string; lastGood: { items: number } }[] };
+    expect(status.degraded).toBe(false);
+    expect(status.feeds.find((feed) => feed.key === 'xinhua:list:xhsxw')).toMatchObject({ verdict: 'ok', lastGood: { items: 13 } });
+    expect(await (await edge.get('/status', { headers: { Accept: 'text/html' } })).text()).toContain('<th scope="row">xinhua:list:xhsxw</th>');
+    const [health, ready] = await Promise.all([edge.get('/healthz'), edge.get('/readyz')]);
+    expect([health.status, ready.status]).toEqual([200, 200]);
+  });
+
   it('answers the failure record when a list page cannot be fetched', async () => {
     const res = await edge.get('/xinhuanet/nosuch?format=json');
     expect(res.status).toBe(500);
-    expect(await res.json()).toEqual({ error: 'Failed to fetch', details: expect.stringContaining('Failed to fetch list') });
+    expect(await res.json()).toEqual({ error: 'Failed to fetch', details: `GET ${xinhua.url}/nosuch.htm: HTTP 404` });
   });
 
   it.each(['/xinhuanet/..%2F..%2Fsecret', '/xinhuanet/x%3Fq%3D1%23', '/sputniknews/..%2Fsecret/english'])(

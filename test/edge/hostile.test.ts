@@ -42,6 +42,20 @@ describe('edge runtime: hostile pages', () => {
     expect(site.requests).toEqual([]);
   });
 
+  it('answers 400 to an address with user info, and asks nobody', async () => {
+    const open = await startEdge();
+    try {
+      site.reset();
+      for (const userInfo of ['user:pw@', 'user@']) {
+        const res = await open.get(`/proxy?url=${encodeURIComponent(site.url.replace('//', `//${userInfo}`) + '/img/photo.jpg')}`);
+        expect([res.status, await res.text()]).toEqual([400, 'Unsupported address: user info']);
+      }
+      expect(site.requests).toEqual([]);
+    } finally {
+      await open.close();
+    }
+  });
+
   it('proxies within PROXY_MAX_BYTES and asks with HEAD when asked with HEAD', async () => {
     const methods: string[] = [];
     site.route('/sized', (req, res) => {
@@ -76,6 +90,17 @@ describe('edge runtime: hostile pages', () => {
       expect(passed.byteLength).toBeLessThanOrEqual(3000);
     } finally {
       await edge.close();
+    }
+  });
+
+  it('publishes a link with line breaks and control characters as the URL parser writes it', async () => {
+    site.route('/ctl-list.htm', { body: '<ul class="list"><li><a href="/p/a&#10;[CACHE HIT] forged:line&#9;&#1;.htm">条目</a></li></ul>' });
+    const open = await startEdge({ XINHUA_BASE_URL: site.url });
+    try {
+      const feed = (await (await open.get('/xinhuanet/ctl-list?format=json')).json()) as { items: { link: string }[] };
+      expect(feed.items.map((i) => i.link)).toEqual([`${site.url}/p/a[CACHE%20HIT]%20forged:line%01.htm`]);
+    } finally {
+      await open.close();
     }
   });
 

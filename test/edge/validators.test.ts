@@ -80,11 +80,22 @@ describe('edge runtime: validators, the feed list and the last good copy', () =>
     }
   });
 
-  it('lists the feeds on its own origin', async () => {
-    const res = await edge.get('/feeds.opml');
+  it('lists the feeds on its own origin, for that origin only, or on PUBLIC_URL for everyone', async () => {
+    const res = await edge.get('/feeds.opml', { headers: { 'X-Forwarded-Host': 'evil.test' } });
     expect(res.status).toBe(200);
+    expect([res.headers.get('cache-control'), res.headers.get('vary')]).toEqual(['private, max-age=86400', 'Host']);
     const xml = await res.text();
     expect(xml).toContain('xmlUrl="http://feed.test/10jqka/realtimenews"');
     expect(xml).toContain('xmlUrl="http://feed.test/sputniknews/culture/english"');
+    expect(xml).not.toContain('evil.test');
+
+    const fixed = await startEdge({ TENJQKA_BASE_URL: site.url, PUBLIC_URL: 'https://feeds.example.org' });
+    try {
+      const listed = await fixed.get('/feeds.opml');
+      expect([listed.headers.get('cache-control'), listed.headers.get('vary')]).toEqual(['public, max-age=86400', null]);
+      expect(await listed.text()).toContain('xmlUrl="https://feeds.example.org/10jqka/realtimenews"');
+    } finally {
+      await fixed.close();
+    }
   });
 });

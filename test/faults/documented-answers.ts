@@ -122,6 +122,7 @@ export function classify(method: string, answer: Answer): { kind: AnswerKind } |
     case 400:
       if (textIs(/^Missing url parameter$/)) return { kind: 'proxy-missing-url' };
       if (textIs(/^Unsupported address scheme: /)) return { kind: 'proxy-scheme' };
+      if (textIs(/^Unsupported address: user info$/)) return { kind: 'proxy-scheme' };
       return { problem: `400 "${text.slice(0, 80)}"` };
     case 403:
       return textIs(/^Forbidden: address in a private network$/) ? { kind: 'proxy-forbidden' } : { problem: `403 "${text.slice(0, 80)}"` };

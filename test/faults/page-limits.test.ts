@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_PAGE_BYTES, fetchContent } from '../../service/core/fetch.js';
+import { AnswerTooLarge, BadContent, FetchTimeout, MAX_PAGE_BYTES, fetchContent } from '../../service/core/fetch.js';
 import { MAX_NESTING, PARSE_BUDGET, checkNesting } from '../../service/core/nesting.js';
 import { captureLogs, fixtureClient } from '../helpers/app.js';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
@@ -74,22 +74,22 @@ describe('fetchContent against pages it must not read', () => {
   afterEach(() => logs?.restore());
 
   it.each([
-    ['a page of 20 MB', '/huge', /Page larger than 2097152 bytes/],
-    ['a page that announces more than the limit', '/announced', /Page larger than 2097152 bytes/],
-    ['a body that stalls past its allowance', '/stalled', /Body not complete after 1200 ms/],
-    ['a page nested 20,000 levels deep', '/deep', /Page nested deeper than 256 levels/],
-    ['a page too costly to parse', '/costly', new RegExp(`Page takes more than ${PARSE_BUDGET} steps to parse`)],
-  ])('turns %s into the empty text with one log line', async (_, path, reason) => {
+    ['a page of 20 MB', '/huge', AnswerTooLarge, 'answer larger than 2097152 bytes'],
+    ['a page that announces more than the limit', '/announced', AnswerTooLarge, 'answer larger than 2097152 bytes'],
+    ['a body that stalls past its allowance', '/stalled', FetchTimeout, 'page not complete within 1.2 s of its head'],
+    ['a page nested 20,000 levels deep', '/deep', BadContent, 'page nested deeper than 256 levels'],
+    ['a page too costly to parse', '/costly', BadContent, `page takes more than ${PARSE_BUDGET} steps to parse`],
+  ])('refuses %s with its cause, logging nothing itself', async (_, path, kind, reason) => {
     logs = captureLogs();
-    expect(await fetchContent(fixtureClient, site.url + path, 300)).toBe('');
-    const lines = logs.matching(`Fetch error for ${site.url + path}:`);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(reason);
+    const failure = await fetchContent(fixtureClient, site.url + path, 300).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(kind);
+    expect((failure as Error).message).toBe(`GET ${site.url + path}: ${reason}`);
+    expect(logs.lines).toEqual([]);
   });
 
   it('stops reading a page once it passes the limit', async () => {
     logs = captureLogs();
-    await fetchContent(fixtureClient, site.url + '/huge', 300);
+    await fetchContent(fixtureClient, site.url + '/huge', 300).catch(() => undefined);
     await until(() => site.inFlight === 0);
     expect(site.inFlight).toBe(0);
     expect(sent).toBeLessThan(hugeArticle().length);

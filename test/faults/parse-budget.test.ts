@@ -130,7 +130,7 @@ describe('the Node host while a feed is built from hostile pages', () => {
     expect(body.items.every((item: { content_html: string }) => item.content_html === '')).toBe(true);
     const lines = host.output().split('\n').filter((line) => /Fetch error for .*hostile_\d+\.htm/.test(line));
     expect(lines).toHaveLength(refused.length);
-    expect(lines.every((line) => / Page (nested deeper|takes more)/.test(line))).toBe(true);
+    expect(lines.every((line) => /: page (nested deeper|takes more)/.test(line))).toBe(true);
     // The build took a while, and the stored feed answered promptly all along.
     expect(waits.length).toBeGreaterThan(3);
     expect(Math.max(...waits)).toBeLessThan(1000);

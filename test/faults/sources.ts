@@ -99,6 +99,9 @@ export const ROUTES: FeedRoute[] = [
   { name: 'Xinhua', path: '/xinhuanet', first: at('xinhuanet', ['/xhsxw.htm']), articles: at('xinhuanet', XINHUA_ARTICLES) },
 ];
 
+/** Every page of a site, as a route may reach it. */
+export const sitePages = (site: SiteName): Page[] => Object.keys(PAGES[site]).map((path) => ({ site, path }));
+
 /** The healthy answer of a page. */
 export const healthyPage = (page: Page) => PAGES[page.site][page.path];
 

@@ -7,9 +7,6 @@ import { PROXY_TARGET, ROUTES, proxyImage, startSources, type Sources } from './
 
 const json = (path: string) => path + (path.includes('?') ? '&' : '?') + 'format=json';
 
-// Per-article entries are part of the Xinhua build, so a store that cannot read them fails that feed.
-const STATUS_WITH_STORE_DOWN: Record<string, number> = { Xinhua: 500 };
-
 const FEED_KEYS: Record<string, string> = {
   'Qiushi news': 'qstheory:news',
   'journal issue list': 'qstheory:ebook:issues',
@@ -35,34 +32,31 @@ describe('a store that fails on every read and write', () => {
   });
   afterEach(() => logs.restore());
 
-  it('every route still answers, builds each time, and logs each failed read and write', async () => {
-    const t = testApp(sources.env, { store: brokenStore, limits: { fetchMs: 1_000 } });
+  it('every route still answers, a build is kept in memory for its lifetime, and the outage is two log lines', async () => {
+    const t = testApp(sources.env, { store: { ...brokenStore, label: 'the broken store' }, limits: { fetchMs: 1_000 } });
+    const firstHits = () => ROUTES.map((route) => route.first.map((page) => sources.sites[page.site].hits(page.path)));
+    let afterFirstRound: number[][] = [];
     for (let round = 1; round <= 2; round++) {
       for (const route of ROUTES) {
-        logs.lines.length = 0;
         const res = await t.get(json(route.path));
-        const status = STATUS_WITH_STORE_DOWN[route.name] ?? 200;
-        expect(res.status, route.name).toBe(status);
-        const body = await res.json();
-        if (status === 200) {
-          expect(body.items.length, route.name).toBeGreaterThan(0);
-          expect(logs.matching('Cache set error:').length, route.name).toBeGreaterThan(0);
-        } else {
-          expect(body).toEqual({ error: 'Failed to fetch', details: 'Error: store down' });
-        }
-        expect(logs.matching('Cache get error:').length, route.name).toBeGreaterThan(0);
-        expect(logs.matching('[CACHE HIT]'), route.name).toEqual([]);
-        // Nothing is kept, so every request reaches the site again.
-        for (const page of route.first) expect(sources.sites[page.site].hits(page.path), route.name).toBeGreaterThanOrEqual(round);
+        expect(res.status, route.name).toBe(200);
+        expect((await res.json()).items.length, route.name).toBeGreaterThan(0);
       }
+      if (round === 1) afterFirstRound = firstHits();
     }
+    // The second round reached no site: every feed was answered from the process.
+    expect(firstHits()).toEqual(afterFirstRound);
+    expect(logs.matching('[STORE]')).toEqual([
+      '[STORE] the broken store: reads fail (Error: store down); feeds are built and answered without it until it answers again',
+      '[STORE] the broken store: writes fail (Error: store down); nothing new is kept in it until it answers again',
+    ]);
     const proxied = await t.get(`/proxy?url=${encodeURIComponent(sources.url(PROXY_TARGET))}`);
     expect(new Uint8Array(await proxied.arrayBuffer())).toEqual(proxyImage());
     expect((await t.get('/')).status).toBe(200);
   });
 
   it('journal articles are read from the site when their own entries cannot be', async () => {
-    const t = testApp(sources.env, { store: brokenStore });
+    const t = testApp(sources.env, { store: { ...brokenStore } });
     const feed = await (await t.get('/qstheory/ebook/2024-1?format=json')).json();
     expect(feed.items).toHaveLength(3);
     for (const item of feed.items) {
@@ -92,12 +86,14 @@ describe('a store that fails on every read and write', () => {
     try {
       for (const route of ROUTES) {
         const res = await fetch(host.url + json(route.path), { signal: AbortSignal.timeout(15_000) });
-        expect(res.status, route.name).toBe(STATUS_WITH_STORE_DOWN[route.name] ?? 200);
-        const body = await res.json();
-        if (res.status !== 200) expect(body).toMatchObject({ error: 'Failed to fetch' });
+        expect(res.status, route.name).toBe(200);
       }
-      expect(host.output()).toContain('Cache get error:');
-      expect(host.output()).toContain('Cache set error:');
+      const storeLines = host.output().split('\n').filter((line) => line.startsWith('[STORE]'));
+      expect(storeLines).toEqual([
+        expect.stringMatching(new RegExp(`^\\[STORE\\] redis://127\\.0\\.0\\.1:${port}: not reachable at start \\(.+\\); `)),
+        expect.stringMatching(new RegExp(`^\\[STORE\\] redis://127\\.0\\.0\\.1:${port}: reads fail \\(.+\\); `)),
+        expect.stringMatching(new RegExp(`^\\[STORE\\] redis://127\\.0\\.0\\.1:${port}: writes fail \\(.+\\); `)),
+      ]);
       expect((await fetch(host.url + '/')).status).toBe(200);
     } finally {
       await host.stop();

@@ -122,7 +122,7 @@ describe('a store the host cannot write at start', () => {
       site.reset();
       expect([await feedStatus(host), await feedStatus(host)]).toEqual([200, 200]);
       expect(site.hits('/tapp/news/push/stock')).toBe(1);
-      expect(host.output()).not.toContain('Cache set error:');
+      expect(host.output()).not.toContain('writes fail');
     } finally {
       await host.stop();
     }
@@ -147,11 +147,25 @@ describe('a disk that fills while the host runs', () => {
         expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
       }
       expect(await feedStatus(host, 2)).toBe(200);
-      expect(host.output()).toMatch(/Cache set error: SqliteError: database or disk is full/);
+      expect(host.output()).toMatch(/\[STORE\] sqlite:\S+cache\.sqlite: writes fail \(SqliteError: database or disk is full\)/);
       expect((await fetch(host.url + '/')).status).toBe(200);
       expect(await feedStatus(host, 1)).toBe(200);
     } finally {
       await host.stop();
     }
+  });
+});
+
+describe('a CACHE_URL that names no store', () => {
+  it.each([
+    ['foo:bar', 'CACHE_URL=foo:bar names no store: use sqlite:PATH, redis://HOST:PORT or memory:'],
+    ['sqlite:', 'CACHE_URL=sqlite: needs a file path, as in sqlite:.data/cache.sqlite'],
+    ['redis://', 'CACHE_URL=redis:// is no Redis address: use redis://HOST:PORT'],
+  ])('%s stops the host with one line and exit code 1', async (cacheUrl, line) => {
+    const failure = await startNodeHost({ CACHE_URL: cacheUrl }).then(
+      (host) => host.stop().then(() => 'started'),
+      (err: Error) => err.message,
+    );
+    expect(failure.split('\n').filter(Boolean)).toEqual(['Node host exited with 1:', line]);
   });
 });

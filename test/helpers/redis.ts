@@ -20,8 +20,9 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startRedis() {
-  const port = await freePort();
+/** A throwaway redis-server; give the `port` of one stopped before to start it again where clients look for it. */
+export async function startRedis(port?: number) {
+  port ??= await freePort();
   const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] });
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('redis-server did not start')), 10_000);
@@ -34,6 +35,8 @@ export async function startRedis() {
     child.on('exit', (code) => reject(new Error(`redis-server exited with ${code}`)));
   });
   return {
+    port,
+    pid: child.pid!,
     url: `redis://127.0.0.1:${port}`,
     stop: () => new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', () => resolve()), child.kill()))),
   };

@@ -43,11 +43,16 @@ describe('list pages that link into private networks', () => {
       { fetch: hostile.fetch },
     );
 
+  // Links are published as the URL parser writes them, so spellings of one address are one link.
+  const published = (link: string) => new URL(link).href;
+  const spellings = (link: string) => hostile.targets.filter(([other]) => published(other) === published(link)).length;
+
   it.each([
-    ['Xinhua', '/xinhuanet/xhsxw?format=json', 'content_html'],
-    ['Sputnik', '/sputniknews/china?format=json', 'content_html'],
-    ['Qiushi news', '/qstheory?format=json', 'description'],
-  ])('%s: every private link is an unread entry, logged once with its address, and no private server is reached', async (_, path, bodyField) => {
+    ['Xinhua', '/xinhuanet/xhsxw?format=json', 'content_html', spellings],
+    ['Sputnik', '/sputniknews/china?format=json', 'content_html', spellings],
+    // The news list takes each link once.
+    ['Qiushi news', '/qstheory?format=json', 'description', () => 1],
+  ])('%s: every private link is an unread entry, logged once per entry with its address, and no private server is reached', async (_, path, bodyField, entries) => {
     logs = captureLogs();
     const res = await strict().get(path);
     expect(res.status).toBe(200);
@@ -57,12 +62,12 @@ describe('list pages that link into private networks', () => {
     // The site itself is read: the refusals are not everything failing.
     expect((byLink.get(`${hostile.origin}/politics/ok.htm`) as Record<string, string>)[bodyField]).toContain('春耕');
     for (const [link, address] of hostile.targets) {
-      const item = byLink.get(link) as Record<string, string> | undefined;
+      const item = byLink.get(published(link)) as Record<string, string> | undefined;
       expect(item, link).toBeDefined();
       expect(item![bodyField], link).toBe('');
-      const lines = logs.matching(`Fetch error for ${link}:`);
-      expect(lines, link).toHaveLength(1);
-      expect(lines[0]).toContain(`BlockedAddressError: Address not allowed: ${address}`);
+      const lines = logs.matching(`Fetch error for ${published(link)}:`);
+      expect(lines, link).toHaveLength(entries(link));
+      expect(lines[0]).toBe(`Fetch error for ${published(link)}: address not allowed: ${address}`);
     }
     expect(JSON.stringify(feed)).not.toContain('SECRET');
     expect(hostile.secretHits()).toBe(0);
@@ -75,8 +80,9 @@ describe('list pages that link into private networks', () => {
     const [target, address] = hostile.targets[0];
     const res = await testApp({ PROXY_ALLOW_PRIVATE: '', [setting]: new URL(target).origin }, { fetch: hostile.fetch }).get(path);
     expect(res.status).toBe(500);
-    expect(await res.json()).toMatchObject({ error: 'Failed to fetch' });
-    expect(logs.lines.filter((line) => line.includes(`BlockedAddressError: Address not allowed: ${address}`))).toHaveLength(1);
+    const { details } = await res.json();
+    expect(details).toMatch(new RegExp(`^GET \\S+: address not allowed: ${address.replace(/[.[\]]/g, '\\$&')}$`));
+    expect(logs.lines.filter((line) => line.includes(`address not allowed: ${address}`))).toEqual([expect.stringMatching(/^\[FEED FAILED\] /)]);
     expect(hostile.secretHits()).toBe(0);
   });
 
@@ -104,7 +110,7 @@ describe('the Node host without PROXY_ALLOW_PRIVATE', () => {
       const res = await fetch(`${host.url}/xinhuanet/xhsxw?format=json`);
       expect(res.status).toBe(500);
       expect(site.requests).toEqual([]);
-      const refusal = /Fetch error for http:\/\/127\.0\.0\.1:\d+\/xhsxw\.htm: BlockedAddressError: Address not allowed: 127\.0\.0\.1/;
+      const refusal = /\[FEED FAILED\] xinhua:list:xhsxw: GET http:\/\/127\.0\.0\.1:\d+\/xhsxw\.htm: address not allowed: 127\.0\.0\.1/;
       await until(() => refusal.test(host.output()));
       expect(host.output()).toMatch(refusal);
     } finally {

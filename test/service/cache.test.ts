@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getCache, withCache, type KVStore } from '../../service/core/cache.js';
+import { cached, getCache, type KVStore } from '../../service/core/cache.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
-import { brokenStore, captureLogs } from '../helpers/app.js';
+import { captureLogs } from '../helpers/app.js';
 
 const emptyFeed = { title: 't', link: 'l', description: '', items: [] };
+const withCache = async <T>(...args: Parameters<typeof cached<T>>) => (await cached(...args)).record;
 
-describe('withCache', () => {
+describe('the read-through cache', () => {
   let logs: ReturnType<typeof captureLogs>;
   afterEach(() => logs?.restore());
 
@@ -41,14 +42,31 @@ describe('withCache', () => {
     expect(await withCache(store, 'k', 60, async () => emptyFeed)).toEqual(emptyFeed);
   });
 
-  it('treats a failing store as empty and never fails the caller', async () => {
+  it('treats a failing store as empty, keeps builds in memory meanwhile, and logs the outage once each way', async () => {
     logs = captureLogs();
-    const build = vi.fn(async () => emptyFeed);
-    expect(await withCache(brokenStore, 'k', 60, build)).toEqual(emptyFeed);
-    expect(await withCache(brokenStore, 'k', 60, build)).toEqual(emptyFeed);
+    let down = true;
+    const memory = new MemoryStore();
+    const store: KVStore = {
+      label: 'test store',
+      get: (key, type) => (down ? Promise.reject(new Error('store down')) : memory.get(key, type)),
+      put: (key, value, options) => (down ? Promise.reject(new Error('store down')) : memory.put(key, value, options)),
+    };
+    const build = vi.fn(async () => ({ ...emptyFeed }));
+    expect(await withCache(store, 'k', 60, build)).toEqual(emptyFeed);
+    expect(await withCache(store, 'k', 60, build)).toEqual(emptyFeed);
+    expect(await withCache(store, 'other', 60, build)).toEqual(emptyFeed);
+    // The second call of a key is answered from the process; only a new key is built.
     expect(build).toHaveBeenCalledTimes(2);
-    expect(logs.matching('Cache get error:')).toHaveLength(2);
-    expect(logs.matching('Cache set error:')).toHaveLength(2);
+    expect(logs.lines.filter((l) => l.startsWith('[STORE]'))).toEqual([
+      '[STORE] test store: reads fail (Error: store down); feeds are built and answered without it until it answers again',
+      '[STORE] test store: writes fail (Error: store down); nothing new is kept in it until it answers again',
+    ]);
+    down = false;
+    await withCache(store, 'third', 60, build);
+    expect(logs.lines.filter((l) => l.startsWith('[STORE]')).slice(2)).toEqual([
+      expect.stringMatching(/^\[STORE\] test store: reads answer again after \d+ s \(2 failed meanwhile\)$/),
+      expect.stringMatching(/^\[STORE\] test store: writes answer again after \d+ s \(2 failed meanwhile\)$/),
+    ]);
   });
 
   it('counts a stored text that is not JSON as a miss and overwrites it', async () => {

@@ -71,12 +71,12 @@ describe('npm run check-sources', () => {
 
     it.each([
       {
-        name: 'a list page that is gone fails the feed, with the answer it gave',
+        name: 'a list page that is gone fails the feed, with its address and cause',
         setting: 'XINHUA_BASE_URL',
         path: '/xhsxw.htm',
         answer: { status: 404, body: 'not here' },
         feed: '/xinhuanet/xhsxw',
-        verdict: /^failed: 500\b/,
+        verdict: /^failed: 500: GET http:\/\/127\.0\.0\.1:\d+\/xhsxw\.htm: HTTP 404$/,
       },
       {
         name: 'a list page in new markup gives no items',

@@ -1,7 +1,7 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { describe, expect, it, vi } from 'vitest';
-import { withCache } from '../../service/core/cache.js';
+import { cached, type Entry } from '../../service/core/cache.js';
 import { allowAnyOrigin } from '../../service/core/cors.js';
 import { makeRes, renderRss, type Feed, type FeedItem } from '../../service/core/feed.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
@@ -104,7 +104,7 @@ describe('RSS form', () => {
         { title: '联系我们', link: 'http://q.test/lxwm.htm', author: '求是网', description: '', pubDate: '' },
       ],
     };
-    const app = new Hono().get('/', (c) => makeRes(c, issue, { articlesOnly: true }));
+    const app = new Hono().get('/', (c) => makeRes(c, issue, undefined, { articlesOnly: true }));
     const rss = new XMLParser().parse(await (await app.request('/')).text()).rss.channel;
     expect(rss.item.title).toBe('文章');
     expect((await (await app.request('/?format=json')).json()).items).toStrictEqual(issue.items);
@@ -158,11 +158,13 @@ describe('makeRes', () => {
   });
 });
 
+const answerEntry = (c: Context, entry: Entry<Feed>) => makeRes(c, entry.record, entry);
+
 describe('conditional answers', () => {
   it('tags the body, answers 304 to the current tag, and keeps answers no longer than the entry lives', async () => {
     const logs = captureLogs();
     const store = new MemoryStore();
-    const app = new Hono().get('/', async (c) => makeRes(c, await withCache(store, 'k', 3600, async () => structuredClone(feed))));
+    const app = new Hono().get('/', async (c) => answerEntry(c, await cached(store, 'k', 3600, async () => structuredClone(feed))));
     try {
       const first = await app.request('/?format=json');
       const tag = first.headers.get('etag')!;
@@ -189,7 +191,7 @@ describe('conditional answers', () => {
     const logs = captureLogs();
     vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2024, 2, 15, 2, 22, 31, 640) });
     const store = new MemoryStore();
-    const app = new Hono().get('/', async (c) => makeRes(c, await withCache(store, 'k', 3600, async () => structuredClone(feed))));
+    const app = new Hono().get('/', async (c) => answerEntry(c, await cached(store, 'k', 3600, async () => structuredClone(feed))));
     try {
       const first = await app.request('/');
       expect(first.headers.get('last-modified')).toBe('Fri, 15 Mar 2024 02:22:31 GMT');
@@ -235,7 +237,7 @@ describe('feed answers behind the CORS layer', () => {
   const store = new MemoryStore();
   const app = new Hono()
     .use('*', allowAnyOrigin())
-    .get('/feed', async (c) => makeRes(c, await withCache(store, 'hot', 3600, async () => structuredClone(feed))))
+    .get('/feed', async (c) => answerEntry(c, await cached(store, 'hot', 3600, async () => structuredClone(feed))))
     .get('/broken', () => {
       throw new Error('boom');
     });

@@ -2,6 +2,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { healthyPage, startSources, type Sources } from '../faults/sources.js';
 import { captureLogs, testApp } from '../helpers/app.js';
+import { startNodeHost } from '../helpers/node-host.js';
 
 interface Outline {
   '@_text': string;
@@ -64,6 +65,41 @@ describe('/feeds.opml', () => {
 
     const elsewhere = parse(await (await t.app.fetch(new Request('https://feeds.example.org:8443/feeds.opml'), t.bindings)).text());
     expect(elsewhere.body.outline[0].outline![0]['@_xmlUrl']).toBe('https://feeds.example.org:8443/qstheory');
+  });
+
+  const FORWARDED = 'Host, X-Forwarded-Host, X-Forwarded-Proto';
+  const PRIVATE = 'private, max-age=86400';
+  it.each([
+    // name, settings, request headers, the list's origin, Cache-Control, Vary
+    ['the request origin, kept by nobody for others', {}, {}, 'http://10.0.0.5:8787', PRIVATE, 'Host'],
+    ['forwarded names ignored without TRUST_PROXY', {}, { 'X-Forwarded-Host': 'evil.test', 'X-Forwarded-Proto': 'https' }, 'http://10.0.0.5:8787', PRIVATE, 'Host'],
+    ['TRUST_PROXY: the first names a proxy in front gives', { TRUST_PROXY: '1' }, { 'X-Forwarded-Host': 'feeds.example.org, inner.test', 'X-Forwarded-Proto': 'HTTPS, http' }, 'https://feeds.example.org', PRIVATE, FORWARDED],
+    ['TRUST_PROXY: the scheme alone', { TRUST_PROXY: '1' }, { 'X-Forwarded-Proto': 'https' }, 'https://10.0.0.5:8787', PRIVATE, FORWARDED],
+    ['TRUST_PROXY: a forwarded host that is no origin is passed over', { TRUST_PROXY: '1' }, { 'X-Forwarded-Host': 'evil.test/x?y', 'X-Forwarded-Proto': 'gopher' }, 'http://10.0.0.5:8787', PRIVATE, FORWARDED],
+    ['PUBLIC_URL, whatever the request says', { PUBLIC_URL: 'https://feeds.example.org/daybrief/?x#y', TRUST_PROXY: '1' }, { 'X-Forwarded-Host': 'evil.test' }, 'https://feeds.example.org/daybrief', 'public, max-age=86400', null],
+    ['a PUBLIC_URL that is no web address is ignored', { PUBLIC_URL: 'ftp://feeds.example.org' }, {}, 'http://10.0.0.5:8787', PRIVATE, 'Host'],
+  ])('names %s', async (_name, settings, headers, origin, cacheControl, vary) => {
+    const t = testApp({ ...sources.env, ...settings });
+    const res = await t.app.fetch(new Request('http://10.0.0.5:8787/feeds.opml', { headers }), t.bindings);
+    expect([res.headers.get('cache-control'), res.headers.get('vary')]).toEqual([cacheControl, vary]);
+    const feeds = parse(await res.text()).body.outline.flatMap((g) => g.outline!.map((o) => o['@_xmlUrl']!));
+    expect(feeds[0]).toBe(`${origin}/qstheory`);
+    for (const feed of feeds) expect(feed.startsWith(`${origin}/`), feed).toBe(true);
+  });
+
+  it('on the Node host behind a TLS proxy, names https addresses with TRUST_PROXY and is kept by no cache in front', async () => {
+    for (const [settings, scheme] of [[{}, 'http'], [{ TRUST_PROXY: '1' }, 'https']] as const) {
+      const host = await startNodeHost({ ...sources.env, ...settings });
+      try {
+        const ask = () => fetch(`${host.url}/feeds.opml`, { headers: { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'feeds.example.org' } });
+        const first = parse(await (await ask()).text()).body.outline[0].outline![0]['@_xmlUrl'];
+        expect(first).toBe(scheme === 'https' ? 'https://feeds.example.org/qstheory' : `${host.url}/qstheory`);
+        const again = await ask();
+        expect([again.headers.get('age'), again.headers.get('vary')]).toEqual([null, scheme === 'https' ? FORWARDED : 'Host']);
+      } finally {
+        await host.stop();
+      }
+    }
   });
 
   it('lists only addresses the service answers with a feed, each named by that feed\'s own title', async () => {

@@ -48,7 +48,7 @@ describe('the log on the Node host', () => {
     return host.output();
   }
 
-  const missing = /Fetch error for http:\/\/127\.0\.0\.1:\d+\/politics\/20240315\/c_removed\.htm: Error: HTTP 404/;
+  const missing = /Fetch error for http:\/\/127\.0\.0\.1:\d+\/politics\/20240315\/c_removed\.htm: HTTP 404/;
   const cases: { name: string; env: Record<string, string>; has: RegExp[]; lacks: RegExp[] }[] = [
     {
       name: 'by default: the build, without diagnostics or the page that does not exist',
@@ -104,6 +104,9 @@ describe('one event per line', () => {
     ['an error with its cause, without a stack', ['Cache get error:', failure], 'Cache get error: Error: Connection refused at connect (net.js:1:1) (cause: TypeError: socket hang up)'],
     ['line breaks in a message folded', ['[X] first\r\n  second\nthird'], '[X] first second third'],
     ['values beside text', ['[SPUTNIK] contentHtml length:', 42, { a: 1 }], '[SPUTNIK] contentHtml length: 42 {"a":1}'],
+    // A link from a list page that tries to start a line of its own, or to drive the terminal.
+    ['a forged line in outside text folded', ['[SPUTNIK] link:', 'http://x.test/a\n[CACHE HIT] forged:line'], '[SPUTNIK] link: http://x.test/a [CACHE HIT] forged:line'],
+    ['other control characters escaped', ['[X] a\u001b[31mred\u0000\tb\u007f\u0085\u000b'], '[X] a\\x1b[31mred\\x00\\tb\\x7f\\x85\\x0b'],
   ])('%s', (_name, args, line) => {
     expect(oneLine(args)).toBe(line);
   });

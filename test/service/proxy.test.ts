@@ -60,6 +60,8 @@ describe('resource proxy', () => {
     ['an address that is not absolute', proxied('not a url'), 500, /^Proxy error: /],
     ['a scheme other than http and https', proxied('file:///etc/passwd'), 400, /scheme/],
     ['a script scheme', proxied('javascript:alert(1)'), 400, /scheme/],
+    ['an address with a user and password', proxied('http://user:pw@img.test/a.png'), 400, 'Unsupported address: user info'],
+    ['an address with a user name only', proxied('http://user@img.test/a.png'), 400, 'Unsupported address: user info'],
   ])('answers %s with its documented status and text, without caching headers', async (_, path, status, text) => {
     logs = captureLogs();
     const res = await t.get(path === 'missing' ? proxied(site.url + '/missing.png') : path);

@@ -371,7 +371,7 @@ describe('walk failures', () => {
     walkPages.filter(([page]) => mode !== 'issue list' || page !== 'issue page').map(([page, broken]) => [mode, path, key, page, broken] as const),
   );
 
-  it.each(brokenWalks)('%s: an unreachable %s answers 500 and stores nothing', async (_, path, key, _page, broken) => {
+  it.each(brokenWalks)('%s: an unreachable %s answers 500 and stores nothing', async (_, path, key, page, broken) => {
     faults.route('/qs/mulu.htm', { body: CATALOGUE });
     faults.route('/qs/2024/index.htm', { body: YEAR });
     faults.route('/qs/2024/01/index.htm', { body: '<a href="c_1.htm">文章</a>' });
@@ -380,9 +380,13 @@ describe('walk failures', () => {
     const res = await t.get(`${path}${path.includes('?') ? '&' : '?'}format=xml`);
     expect(res.status).toBe(500);
     const body = await res.json();
-    expect(body).toStrictEqual({ error: 'Failed to fetch', details: expect.stringContaining(broken) });
+    const details = `GET ${faults.url}${broken}: HTTP 503`;
+    expect(body).toStrictEqual({ error: 'Failed to fetch', details });
     expect(await t.store.get(key, 'json')).toBeNull();
-    expect(logs.matching(`Fetch error for ${faults.url}${broken}:`)).toHaveLength(1);
+    // An id is looked up in the kept catalogue before its issue is built: that part names the failure then.
+    const catalogueKeys: Record<string, string> = { catalogue: 'qstheory:ebook:years', 'year page': 'qstheory:ebook:issues:2024' };
+    const named = key === 'qstheory:ebook:2024-1' ? (catalogueKeys[page] ?? key) : key;
+    expect(logs.matching('[FEED FAILED]')).toEqual([`[FEED FAILED] ${named}: ${details}`]);
   });
 
   it.each(modes)('%s: a catalogue without year links is "No years found", from the stored catalogue', async (mode, path, key) => {

@@ -215,17 +215,17 @@ describe('Qiushi news feed', () => {
   });
 
   it.each([
-    ['answers 404', { status: 404 }],
-    ['drops the connection', { reset: true }],
-    ['answers an empty page', { body: '' }],
-  ])('answers 500 and stores nothing when the home page %s', async (_case, answer) => {
+    ['answers 404', { status: 404 }, 'HTTP 404'],
+    ['drops the connection', { reset: true }, 'connection closed by the site'],
+    ['answers an empty page', { body: '' }, 'empty page'],
+  ])('answers 500 and stores nothing when the home page %s', async (_case, answer, cause) => {
     site.route('/', answer);
     const t = app();
     const res = await t.get('/qstheory?format=json');
     expect(res.status).toBe(500);
-    // The route adds no log line of its own; the fetcher reports the page.
-    expect(logs.lines.filter((l) => !l.startsWith('[CACHE') && !l.startsWith('Fetch error for'))).toEqual([]);
-    expect(await res.json()).toEqual({ error: 'Failed to fetch', details: expect.stringContaining('Failed to fetch home page') });
+    const details = `GET ${site.url}/: ${cause}`;
+    expect(logs.lines.filter((l) => !l.startsWith('[CACHE'))).toEqual([`[FEED FAILED] qstheory:news: ${details}`]);
+    expect(await res.json()).toEqual({ error: 'Failed to fetch', details });
     expect(await t.store.get('qstheory:news', 'json')).toBeNull();
 
     site.route('/', { body: HOME });

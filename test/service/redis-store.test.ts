@@ -1,6 +1,6 @@
 import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getCache, withCache } from '../../service/core/cache.js';
+import { cached, getCache } from '../../service/core/cache.js';
 import { RedisStore } from '../../service/hosts/stores/redis.js';
 import { captureLogs } from '../helpers/app.js';
 import { hasRedis, startRedis } from '../helpers/redis.js';
@@ -73,8 +73,8 @@ describe.skipIf(!hasRedis())('Redis store', () => {
     const dead = new RedisStore('redis://127.0.0.1:1');
     try {
       expect(await getCache(dead, 'k')).toBeNull();
-      expect(await withCache(dead, 'k', 60, async () => ({ built: true }))).toEqual({ built: true });
-      expect(logs.matching('Cache get error:').length).toBeGreaterThan(0);
+      expect((await cached(dead, 'k', 60, async () => ({ built: true }))).record).toEqual({ built: true });
+      expect(logs.matching('[STORE]').filter((l) => l.includes('reads fail'))).toHaveLength(1);
     } finally {
       dead.close();
       logs.restore();

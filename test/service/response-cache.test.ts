@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Serv
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ResponseCache, type ResponseCacheOptions } from '../../service/hosts/response-cache.js';
-import { sharedLifetime } from '../../service/hosts/cache-control.js';
+import { sharedLifetime } from '../../service/core/http-cache.js';
 
 interface Answer {
   status?: number;

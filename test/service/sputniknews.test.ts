@@ -208,8 +208,8 @@ describe('failures', () => {
   afterEach(() => site.close());
 
   it.each([
-    ['an unreachable list page', { status: 502 }, 'Failed to fetch list'],
-    ['an empty list page', { body: '' }, 'Failed to fetch list'],
+    ['an unreachable list page', { status: 502 }, '/services/china/more.html: HTTP 502'],
+    ['an empty list page', { body: '' }, '/services/china/more.html: empty page'],
     ['a time stamp that is no number', { body: '<div class="list__item"><a class="list__title" href="/a.html">标题</a><span class="list__date" data-unixtime="soon"></span></div>' }, 'soon'],
   ])('%s answers 500 and stores nothing', async (_, answer, detail) => {
     site.route('/services/china/more.html', answer);

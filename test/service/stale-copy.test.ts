@@ -1,12 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { entryStamp, withCache, type KVStore } from '../../service/core/cache.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cached, type KVStore } from '../../service/core/cache.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
 import { SqliteStore } from '../../service/hosts/stores/sqlite.js';
 import { captureLogs, testApp } from '../helpers/app.js';
-import { startFixtureSite } from '../helpers/fixture-server.js';
+import { ROUTES, sitePages, startSources, type Sources } from '../faults/sources.js';
 
 const T0 = Date.UTC(2024, 2, 15, 2, 0, 0);
 const HOUR = 3600;
@@ -15,6 +15,7 @@ const dir = mkdtempSync(path.join(tmpdir(), 'daybrief-stale-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const feed = () => ({ title: '新华网 - xhsxw', link: 'http://x.test', description: '', items: [{ title: '一', link: 'http://x.test/1' }] });
+const withCache = async <T>(...args: Parameters<typeof cached<T>>) => (await cached(...args)).record;
 const down = async (): Promise<never> => {
   throw new Error('HTTP 503');
 };
@@ -39,9 +40,9 @@ describe.each([
   it('answers the copy when a rebuild fails, holds it a minute, then builds again', async () => {
     await withCache(store, 'k', HOUR, async () => feed(), { staleIfError: DAY });
     at(HOUR + 1);
-    const copy = await withCache(store, 'k', HOUR, down, { staleIfError: DAY });
-    expect(copy).toEqual(feed());
-    expect(entryStamp(copy)).toEqual({ builtAt: T0, expiresAt: T0 + (HOUR + 1 + 60) * 1000, stale: true });
+    const entry = await cached(store, 'k', HOUR, down, { staleIfError: DAY });
+    const copy = entry.record;
+    expect(entry).toEqual({ record: feed(), builtAt: T0, expiresAt: T0 + (HOUR + 1 + 60) * 1000, stale: true, failure: new Error('HTTP 503') });
     expect(logs.matching('[CACHE STALE] k')).toEqual([expect.stringContaining(`built ${HOUR + 1} s ago`)]);
     expect(logs.matching('[CACHE STALE] k')[0]).toContain('HTTP 503');
 
@@ -50,21 +51,20 @@ describe.each([
     expect(await withCache(store, 'k', HOUR, build, { staleIfError: DAY })).toBe(copy);
     expect(build).not.toHaveBeenCalled();
     at(HOUR + 62);
-    const fresh = await withCache(store, 'k', HOUR, async () => ({ ...feed(), title: 'back' }), { staleIfError: DAY });
-    expect(fresh.title).toBe('back');
-    expect(entryStamp(fresh)).toEqual({ builtAt: T0 + (HOUR + 62) * 1000, expiresAt: T0 + (2 * HOUR + 62) * 1000 });
+    const fresh = await cached(store, 'k', HOUR, async () => ({ ...feed(), title: 'back' }), { staleIfError: DAY });
+    expect(fresh).toEqual({ record: { ...feed(), title: 'back' }, builtAt: T0 + (HOUR + 62) * 1000, expiresAt: T0 + (2 * HOUR + 62) * 1000 });
   });
 
-  it('fails as before without a previous success, with a copy older than the window, or with the window 0', async () => {
+  it('fails without a previous success, with a copy whose entry ended longer ago than the window, or with the window 0', async () => {
     await expect(withCache(store, 'never', HOUR, down, { staleIfError: DAY })).rejects.toThrow('HTTP 503');
 
     await withCache(store, 'old', HOUR, async () => feed(), { staleIfError: 2 * HOUR });
-    at(2 * HOUR + 1);
+    at(3 * HOUR + 1);
     await expect(withCache(store, 'old', HOUR, down, { staleIfError: 2 * HOUR })).rejects.toThrow('HTTP 503');
 
     await withCache(store, 'off', HOUR, async () => feed(), { staleIfError: 0 });
     expect(await store.get('stale:off', 'json')).toBeNull();
-    at(4 * HOUR);
+    at(5 * HOUR);
     await expect(withCache(store, 'off', HOUR, down, { staleIfError: DAY })).rejects.toThrow('HTTP 503');
     expect(logs.matching('[CACHE STALE]')).toEqual([]);
   });
@@ -72,7 +72,7 @@ describe.each([
   it('keeps the copy under its own key for the window, and keeps no not-found record', async () => {
     await withCache(store, 'k', HOUR, async () => feed(), { staleIfError: DAY });
     expect(await store.get('stale:k', 'json')).toEqual({ builtAt: T0, record: feed() });
-    at(DAY + 1);
+    at(HOUR + DAY + 1);
     expect(await store.get('stale:k', 'json')).toBeNull();
 
     await withCache(store, 'missing', HOUR, async () => ({ error: 'Issue not found' }), { staleIfError: DAY });
@@ -80,65 +80,65 @@ describe.each([
   });
 });
 
-describe('a feed route while its site is down', () => {
+describe.each(ROUTES)('$name while its site is down', (route) => {
+  let sources: Sources;
   let logs: ReturnType<typeof captureLogs>;
-  beforeEach(() => (logs = captureLogs()));
+  beforeAll(async () => {
+    sources = await startSources();
+  });
+  afterAll(() => sources.close());
+  beforeEach(() => {
+    sources.heal();
+    logs = captureLogs();
+  });
   afterEach(() => {
     vi.useRealTimers();
     logs.restore();
   });
+  const json = route.path + (route.path.includes('?') ? '&' : '?') + 'format=json';
 
-  async function flashNewsSite() {
-    const site = await startFixtureSite({ dir: 'test/fixtures/tenjqka' });
-    site.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/tenjqka/push-stock.json') });
-    return site;
-  }
-
-  it('answers the last good copy with 200, a minute of caching and its age', async () => {
+  it('answers the last good copy with 200, a minute of caching and its age, and logs the cause once', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: T0 });
-    const site = await flashNewsSite();
-    try {
-      const t = testApp({ TENJQKA_BASE_URL: site.url });
-      const first = await t.get('/10jqka/realtimenews?format=json');
-      const body = await first.text();
-      site.route('/tapp/news/push/stock', { status: 503 });
-      vi.setSystemTime(T0 + (HOUR + 5) * 1000);
+    const t = testApp(sources.env);
+    const first = await t.get(json);
+    expect(first.status).toBe(200);
+    const body = await first.text();
+    sources.spoil(sitePages(route.first[0].site), 'status500');
+    // Lifetimes are an hour or a day: a day and a bit on, every entry has gone but its copy.
+    vi.setSystemTime(T0 + (DAY + 5) * 1000);
+    const res = await t.get(json);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(body);
+    expect(res.headers.get('cache-control')).toBe('max-age=60');
+    expect(res.headers.get('etag')).toBe(first.headers.get('etag'));
+    expect(res.headers.get('last-modified')).toBe(first.headers.get('last-modified'));
+    // One line per feed answered from its copy (a journal answer also reads the kept catalogue), each with the cause.
+    const stale = logs.matching('[CACHE STALE]');
+    expect(stale.length).toBeGreaterThan(0);
+    for (const line of stale) expect(line).toMatch(new RegExp(`the rebuild failed: GET ${sources.sites[route.first[0].site].url}/\\S*: HTTP 500$`));
+    expect(logs.matching('[FEED FAILED]')).toEqual([]);
 
-      const res = await t.get('/10jqka/realtimenews?format=json');
-      expect(res.status).toBe(200);
-      expect(await res.text()).toBe(body);
-      expect(res.headers.get('cache-control')).toBe('max-age=60');
-      expect(res.headers.get('x-feed-stale')).toBe(String(HOUR + 5));
-      expect(res.headers.get('last-modified')).toBe(first.headers.get('last-modified'));
-      expect(res.headers.get('etag')).toBe(first.headers.get('etag'));
-      expect(logs.matching('[CACHE STALE] 10jqka:realtimenews::100')).toHaveLength(1);
-
-      const rss = await t.get('/10jqka/realtimenews', { headers: { 'If-Modified-Since': first.headers.get('last-modified')! } });
-      expect([rss.status, rss.headers.get('x-feed-stale'), rss.headers.get('cache-control')]).toEqual([304, String(HOUR + 5), 'max-age=60']);
-    } finally {
-      await site.close();
-    }
-  });
+    const rss = await t.get(route.path, { headers: { 'If-Modified-Since': first.headers.get('last-modified')! } });
+    expect([rss.status, rss.headers.get('cache-control')]).toEqual([304, 'max-age=60']);
+  }, 10_000);
 
   it.each([
     ['no good copy exists', {}],
     ['STALE_IF_ERROR is 0', { STALE_IF_ERROR: '0' }],
   ])('answers the documented 500 when %s', async (_case, env) => {
-    const site = await flashNewsSite();
-    try {
-      vi.useFakeTimers({ toFake: ['Date'], now: T0 });
-      const t = testApp({ TENJQKA_BASE_URL: site.url, ...env });
-      if ('STALE_IF_ERROR' in env) {
-        expect((await t.get('/10jqka/realtimenews')).status).toBe(200);
-        vi.setSystemTime(T0 + (HOUR + 5) * 1000);
-      }
-      site.route('/tapp/news/push/stock', { status: 503 });
-      const res = await t.get('/10jqka/realtimenews');
-      expect(res.status).toBe(500);
-      expect(await res.json()).toEqual({ error: 'Failed to fetch', details: expect.any(String) });
-      expect(logs.matching('[CACHE STALE]')).toEqual([]);
-    } finally {
-      await site.close();
+    vi.useFakeTimers({ toFake: ['Date'], now: T0 });
+    const t = testApp({ ...sources.env, ...env });
+    if ('STALE_IF_ERROR' in env) {
+      expect((await t.get(json)).status).toBe(200);
+      vi.setSystemTime(T0 + 2 * DAY * 1000);
     }
-  });
+    sources.spoil(route.first, 'status500');
+    const res = await t.get(json);
+    expect(res.status).toBe(500);
+    const details = `GET ${sources.url(route.first[0])}: HTTP 500`;
+    expect(await res.json()).toEqual({ error: 'Failed to fetch', details });
+    expect(logs.matching('[CACHE STALE]')).toEqual([]);
+    expect(logs.matching('[FEED FAILED]')).toEqual([expect.stringMatching(/^\[FEED FAILED\] \S+: /)]);
+    expect(logs.matching('[FEED FAILED]')[0]).toContain(details);
+  }, 10_000);
 });

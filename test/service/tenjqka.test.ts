@@ -210,18 +210,19 @@ describe('10jqka flash news', () => {
   it.each([
     ['the page answers 404', '/realtimenews.html', { status: 404 }, 'HTTP 404'],
     ['the interface answers 503', API, { status: 503 }, 'HTTP 503'],
-    ['the interface answers no JSON', API, { body: '<html>系统繁忙</html>' }, 'SyntaxError'],
-    ['the page is too slow', '/realtimenews.html', { body: PAGE, delayMs: 1_000 }, 'TimeoutError'],
-    ['the interface body is too slow', API, { body: PUSH, bodyDelayMs: 1_000 }, 'TimeoutError'],
-    ['the interface drops the connection', API, { reset: true }, 'fetch failed'],
-  ])('answers 500 and stores nothing when %s', async (_case, path, answer, details) => {
+    ['the interface answers no JSON', API, { body: '<html>系统繁忙</html>' }, 'answer is not JSON'],
+    ['the page is too slow', '/realtimenews.html', { body: PAGE, delayMs: 1_000 }, 'no answer within 0.3 s'],
+    ['the interface body is too slow', API, { body: PUSH, bodyDelayMs: 1_000 }, 'answer not complete within 0.3 s'],
+    ['the interface drops the connection', API, { reset: true }, 'connection closed by the site'],
+  ])('answers 500 and stores nothing when %s', async (_case, path, answer, cause) => {
     site.route(path, answer);
     const t = app({ tenjqkaMs: 300 });
     const res = await t.get('/10jqka/realtimenews?format=json');
     expect(res.status).toBe(500);
     const body = await res.json();
-    expect(body).toEqual({ error: 'Failed to fetch', details: expect.stringContaining(details) });
-    expect(logs.matching('[10jqka] Route error:')).toHaveLength(1);
+    // The interface is asked with its query; the cause follows the address.
+    expect(body).toEqual({ error: 'Failed to fetch', details: expect.stringMatching(new RegExp(`^GET ${site.url}${path}(\\?\\S*)?: ${cause}$`)) });
+    expect(logs.matching('[FEED FAILED]')).toEqual([`[FEED FAILED] 10jqka:realtimenews::100: ${body.details}`]);
     expect(await t.store.get('10jqka:realtimenews::100', 'json')).toBeNull();
 
     // Nothing was stored, so the next request asks the site again.

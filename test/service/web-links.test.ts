@@ -115,3 +115,42 @@ it('a relative 10jqka url gives no link either: it names no page', async () => {
   const feed = await feedOf('/10jqka/realtimenews?format=json', { TENJQKA_BASE_URL: site.url });
   expect(feed.items).toEqual([{ title: '快讯' }]);
 });
+
+describe.each([
+  ['relative', () => ''],
+  ['absolute', () => site.url],
+])('a %s link with line breaks, tabs, spaces and other control characters is published as the URL parser writes it', (_form, origin) => {
+  // As a page's markup writes it (character references decoded by the parser), and as JSON sends it.
+  let MARKUP = '';
+  beforeEach(() => {
+    MARKUP = `${origin()}/p/a&#10;[CACHE HIT] forged:line&#9;&#1;.htm`;
+  });
+  const RAW = '/p/a\n[CACHE HIT] forged:line\t\u0001.htm';
+  const normalised = () => `${site.url}/p/a[CACHE%20HIT]%20forged:line%01.htm`;
+  const families: [name: string, path: string, env: () => Record<string, string>, serve: () => void][] = [
+    ['Xinhua', '/xinhuanet', () => ({ XINHUA_BASE_URL: site.url }), () => site.route('/xhsxw.htm', { body: `<ul class="list"><li><a href="${MARKUP}">条目</a></li></ul>` })],
+    ['Qiushi news', '/qstheory', () => ({ QSTHEORY_BASE_URL: site.url }), () => site.route('/', { body: `<ul class="list"><li><a href="${MARKUP}">新闻</a></li></ul>` })],
+    ['Sputnik', '/sputniknews', () => ({ SPUTNIK_CHINESE_BASE_URL: site.url }), () =>
+      site.route('/services/china/more.html', { body: `<div class="list__item"><a class="list__title" href="${MARKUP}">新闻</a><span class="list__date" data-unixtime="1710000000"></span></div>` })],
+    ['the journal', '/qstheory/ebook/2024-2', () => ({ QSTHEORY_BASE_URL: site.url }), () => {
+      site.route('/qs/mulu.htm', { body: '<a href="/qs/2024/index.htm">2024年</a>' });
+      site.route('/qs/2024/index.htm', { body: '<a href="/qs/2024/02/index.htm">第2期</a>' });
+      site.route('/qs/2024/02/index.htm', { body: `<a href="${MARKUP}">文章</a>` });
+    }],
+    ['10jqka', '/10jqka/realtimenews', () => ({ TENJQKA_BASE_URL: site.url }), () => {
+      site.route('/realtimenews.html', { body: '<title>快讯</title>' });
+      site.route('/tapp/news/push/stock', { body: JSON.stringify({ data: { list: [{ title: '快讯', url: site.url + RAW, seq: '1' }] } }) });
+    }],
+  ];
+
+  it.each(families)('%s', async (_name, path, env, serve) => {
+    serve();
+    site.route('/p/a[CACHE%20HIT]%20forged:line%01.htm', { body: article('正文') });
+    const t = testApp(env());
+    const feed = (await (await t.get(`${path}?format=json`)).json()) as { items: FeedItem[] };
+    expect(links(feed)).toEqual([normalised()]);
+    const rss = await (await testApp(env()).get(path)).text();
+    expect(rss).toContain(normalised());
+    expect(rss).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]|forged:line\t/);
+  });
+});

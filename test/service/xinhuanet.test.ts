@@ -189,23 +189,24 @@ describe('Xinhua feed', () => {
   });
 
   it.each([
-    ['the list page cannot be fetched', 'gone', undefined, 'Failed to fetch list'],
-    ['the list page is empty', 'blank', { body: '' }, 'Failed to fetch list'],
-  ])('answers 500 and stores nothing when %s', async (_case, category, answer, details) => {
+    ['the list page cannot be fetched', 'gone', undefined, 'HTTP 404'],
+    ['the list page is empty', 'blank', { body: '' }, 'empty page'],
+  ])('answers 500 and stores nothing when %s', async (_case, category, answer, cause) => {
     if (answer) site.route(`/${category}.htm`, answer);
     const t = app();
     const res = await t.get(`/xinhuanet/${category}?format=json`);
     expect(res.status).toBe(500);
-    expect(await res.json()).toEqual({ error: 'Failed to fetch', details: expect.stringContaining(details) });
-    expect(logs.matching('[Xinhuanet] Route error:')).toHaveLength(1);
+    const details = `GET ${site.url}/${category}.htm: ${cause}`;
+    expect(await res.json()).toEqual({ error: 'Failed to fetch', details });
+    expect(logs.matching('[FEED FAILED]')).toEqual([`[FEED FAILED] xinhua:list:${category}: ${details}`]);
     expect(await t.store.get(`xinhua:list:${category}`, 'json')).toBeNull();
   });
 
-  it('answers 500 when the per-article entries cannot be read', async () => {
-    const t = testApp({ XINHUA_BASE_URL: site.url }, { store: brokenStore });
+  it('builds the feed whole when the store cannot read or keep the per-article entries', async () => {
+    const t = testApp({ XINHUA_BASE_URL: site.url }, { store: { ...brokenStore } });
     const res = await t.get('/xinhuanet?format=json');
-    expect(res.status).toBe(500);
-    expect(await res.json()).toEqual({ error: 'Failed to fetch', details: expect.stringContaining('store down') });
-    expect(logs.matching('[Xinhuanet] Route error:')).toHaveLength(1);
+    expect(res.status).toBe(200);
+    const bodies = (feed: { items: { content_html: string }[] }) => feed.items.map((item) => item.content_html);
+    expect(bodies(await res.json())).toEqual(bodies(await (await app().get('/xinhuanet?format=json')).json()));
   });
 });

@@ -10,6 +10,11 @@ export const DEFAULT_CACHE_URL = 'sqlite:.data/cache.sqlite';
 
 export type Store = KVStore & { close?(): void };
 
+/** A `CACHE_URL` that names no store: the host says so in one line and stops. */
+export class StoreSettingError extends Error {
+  override name = 'StoreSettingError';
+}
+
 /**
  * Opens the store that `CACHE_URL` names: `sqlite:PATH` (persistent), `redis://HOST:PORT` (shared) or `memory:`.
  * Only a `CACHE_URL` of no known form raises: a SQLite file that cannot be used never keeps the host from starting.
@@ -18,11 +23,14 @@ export function openStore(cacheUrl: string = DEFAULT_CACHE_URL, { maxBytes = DEF
   if (cacheUrl === 'memory:' || cacheUrl === 'memory') return new MemoryStore(Date.now, maxBytes);
   if (cacheUrl.startsWith('sqlite:')) {
     const path = cacheUrl.slice('sqlite:'.length);
-    if (!path) throw new Error('CACHE_URL sqlite: needs a file path, as in sqlite:.data/cache.sqlite');
+    if (!path) throw new StoreSettingError('CACHE_URL=sqlite: needs a file path, as in sqlite:.data/cache.sqlite');
     return openSqlite(path, maxBytes);
   }
-  if (cacheUrl.startsWith('redis://') || cacheUrl.startsWith('rediss://')) return new RedisStore(cacheUrl);
-  throw new Error(`Unsupported CACHE_URL: ${cacheUrl} (use sqlite:PATH, redis://HOST:PORT or memory:)`);
+  if (cacheUrl.startsWith('redis://') || cacheUrl.startsWith('rediss://')) {
+    if (!URL.canParse(cacheUrl) || !new URL(cacheUrl).hostname) throw new StoreSettingError(`CACHE_URL=${cacheUrl.replace(/\/\/([^@/]*):[^@/]*@/, '//$1:***@')} is no Redis address: use redis://HOST:PORT`);
+    return new RedisStore(cacheUrl);
+  }
+  throw new StoreSettingError(`CACHE_URL=${cacheUrl} names no store: use sqlite:PATH, redis://HOST:PORT or memory:`);
 }
 
 const SIDE_FILES = ['', '-wal', '-shm'];

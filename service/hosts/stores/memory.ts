@@ -16,6 +16,7 @@ interface Entry {
  * recently used entries given up first, since route words make keys of a caller's choosing.
  */
 export class MemoryStore implements KVStore {
+  readonly label = 'memory:';
   // In order of use: a read moves an entry to the end, so the first one is the least recently used.
   private entries = new Map<string, Entry>();
   private bytes = 0;

@@ -3,27 +3,51 @@ import type { EntryMetadata, KVStore } from '../../core/cache.js';
 
 /**
  * Entries in Redis with `EX` lifetimes, so that several Node instances share one cache.
- * While the server is unreachable, reads and writes fail at once (no offline queue) or after
- * COMMAND_TIMEOUT_MS, and the cache treats that as an empty store instead of holding requests.
+ * While the server is unreachable, reads and writes fail at once (no offline queue) or, when it
+ * holds the connection without answering, after COMMAND_TIMEOUT_MS, and the cache treats that as an
+ * empty store instead of holding requests. The client reconnects by itself.
  */
-const COMMAND_TIMEOUT_MS = 2_000;
+const COMMAND_TIMEOUT_MS = 1_000;
 
 function bounded<T>(work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout>;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`Redis command timed out after ${COMMAND_TIMEOUT_MS} ms`)), COMMAND_TIMEOUT_MS);
+    timer = setTimeout(() => reject(new Error(`no answer within ${COMMAND_TIMEOUT_MS} ms`)), COMMAND_TIMEOUT_MS);
   });
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** The address without its password, for log lines and the status page. */
+export function redisLabel(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.href.replace(/\/$/, '');
+  } catch {
+    return 'redis';
+  }
+}
+
 export class RedisStore implements KVStore {
+  readonly label: string;
   private client;
   private ready: Promise<unknown>;
   private waited = false;
+  private everReady = false;
+  private warned = false;
 
   constructor(url: string) {
+    this.label = redisLabel(url);
     this.client = createClient({ url, disableOfflineQueue: true, socket: { connectTimeout: 5_000, reconnectStrategy: (retries) => Math.min(retries * 200, 2_000) } });
-    this.client.on('error', (err) => console.error('[REDIS]', err instanceof Error ? err.message : err));
+    this.client.on('ready', () => (this.everReady = true));
+    // Every reconnection attempt raises an error event: the calls that fail meanwhile are what the
+    // cache logs (once per outage), so only a server that was never reached is told here, once.
+    this.client.on('error', (err) => {
+      if (this.everReady || this.warned) return;
+      this.warned = true;
+      const cause = err instanceof Error ? err.message || err.name : String(err);
+      console.warn(`[STORE] ${this.label}: not reachable at start (${cause}); feeds are built and answered without it, and it is tried again in the background`);
+    });
     this.ready = this.client.connect();
     this.ready.catch(() => {});
   }
@@ -31,7 +55,7 @@ export class RedisStore implements KVStore {
   /** Waits (bounded) for the first connection; afterwards commands fail fast while reconnecting. */
   private async connected() {
     if (this.client.isReady) return this.client;
-    if (this.waited) throw new Error('Redis is unreachable');
+    if (this.waited) throw new Error('not connected (reconnecting)');
     try {
       await bounded(this.ready);
     } finally {

@@ -63,12 +63,14 @@ export class SqliteStore implements KVStore {
   private bytes: number;
   private puts = 0;
   private closed = false;
+  readonly label: string;
 
   constructor(
     path: string,
     private now: () => number = Date.now,
     private maxBytes: number = DEFAULT_STORE_MAX_BYTES,
   ) {
+    this.label = `sqlite:${path}`;
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     checkFile(path);
     this.db = new Database(path);

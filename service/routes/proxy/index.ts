@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type { RouteDeps } from '../../core/deps.js';
 import { isBlockedAddressError } from '../../core/address.js';
 import { PageTooLargeError, USER_AGENT, describeError } from '../../core/fetch.js';
-import { UnsupportedSchemeError } from '../../core/outbound.js';
+import { UnsupportedSchemeError, UserInfoError } from '../../core/outbound.js';
 import type { AppEnv } from '../../core/settings.js';
 import { proxySettings } from './settings.js';
 
@@ -47,7 +47,7 @@ export function proxyRoutes(deps: RouteDeps) {
       response = await deps.outbound(c.env)(target, { method, headers: { 'User-Agent': USER_AGENT }, signal: outside.signal });
     } catch (err) {
       stop(err);
-      if (err instanceof UnsupportedSchemeError) return c.text(err.message, 400);
+      if (err instanceof UnsupportedSchemeError || err instanceof UserInfoError) return c.text(err.message, 400);
       if (isBlockedAddressError(err)) return c.text('Forbidden: address in a private network', 403);
       console.error('Proxy Error:', describeError(err));
       return c.text(`Proxy error: ${err instanceof Error ? err.message : String(err)}`, 500);

@@ -1,8 +1,8 @@
 import { Hono, type Context } from 'hono';
 import type { RouteDeps } from '../../core/deps.js';
-import { CACHE_TTL, withCache } from '../../core/cache.js';
-import { fetchFailure } from '../../core/failure.js';
-import { makeRes, type Feed, type RssOptions } from '../../core/feed.js';
+import { CACHE_TTL } from '../../core/cache.js';
+import type { Feed, RssOptions } from '../../core/feed.js';
+import { feedEntry, feedRoute, isNotFound, type FeedPlan } from '../../core/feed-route.js';
 import type { AppEnv } from '../../core/settings.js';
 import { qstheorySettings } from './settings.js';
 import {
@@ -48,86 +48,80 @@ const YEAR_WORD = /^\d{4}$/;
 export function ebookRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
 
-  app.get('/', (c) => {
-    if (c.req.query('latest') === 'true') {
-      return answer(c, 'qstheory:ebook:latest', CACHE_TTL.JOURNAL, (walk) => buildLatest(walk), ISSUE_RSS);
-    }
-    const year = c.req.query('year');
-    if (year !== undefined) return yearIssues(c, year);
-    return answer(c, 'qstheory:ebook:issues', CACHE_TTL.EBOOK, (walk) => buildIssueList(walk));
-  });
+  app.get(
+    '/',
+    feedRoute((c) => {
+      if (c.req.query('latest') === 'true') return plan(c, 'qstheory:ebook:latest', (walk) => buildLatest(walk), ISSUE_RSS);
+      const year = c.req.query('year');
+      if (year !== undefined) return yearIssues(c, year);
+      return plan(c, 'qstheory:ebook:issues', (walk) => buildIssueList(walk));
+    }),
+  );
 
-  app.get('/years', (c) => answer(c, YEARS_KEY, CACHE_TTL.EBOOK, (walk) => buildYears(walk)));
+  app.get('/years', feedRoute((c) => plan(c, YEARS_KEY, (walk) => buildYears(walk))));
 
   /** One listed year's issues; a year the catalogue does not name costs no store entry and no year page. */
-  async function yearIssues(c: Context<AppEnv>, year: string) {
+  async function yearIssues(c: Context<AppEnv>, year: string): Promise<FeedPlan | Response> {
     if (!YEAR_WORD.test(year)) return c.json(YEAR_NOT_FOUND, 404);
-    const walk = walkOf(c);
-    let years: JournalRecord;
-    try {
-      years = await storedYears(walk);
-    } catch (err) {
-      return fetchFailure(c, err);
-    }
-    if ('error' in years) return c.json(years, 404);
+    const years = await storedYears(walkOf(c));
+    if (isNotFound(years)) return c.json(years, 404);
     const listed = years.items.find((item) => item.guid === year && item.link) as ListedYear | undefined;
     if (!listed) return c.json(YEAR_NOT_FOUND, 404);
-    return answer(c, yearKey(listed), CACHE_TTL.EBOOK, (w) => buildYearIssues(w, listed));
+    return plan(c, yearKey(listed), (w) => buildYearIssues(w, listed));
   }
 
-  app.get('/:id', async (c) => {
-    const walk = walkOf(c);
-    let issue: ReturnType<typeof namedIssue>;
-    try {
+  app.get(
+    '/:id',
+    feedRoute(async (c) => {
+      const walk = walkOf(c);
       const years = await storedYears(walk);
-      if ('error' in years) return c.json(years, 404);
-      const { year, number } = namedYear(c.req.param('id'), listedYears(years));
-      issue = namedIssue(issueList(await storedYearIssues(walk, year)), year, number);
-    } catch (err) {
-      return fetchFailure(c, err);
-    }
-    if (!issue) return c.json(ISSUE_NOT_FOUND, 404);
-    const found = issue;
-    return answer(c, `qstheory:ebook:${found.guid}`, CACHE_TTL.EBOOK, (w) => buildIssue(w, found), ISSUE_RSS);
-  });
+      if (isNotFound(years)) return c.json(years, 404);
+      const { year, number } = namedYear(c.req.param('id') ?? '', listedYears(years));
+      const issue = namedIssue(issueList(await storedYearIssues(walk, year)), year, number);
+      if (!issue) return c.json(ISSUE_NOT_FOUND, 404);
+      return plan(c, `qstheory:ebook:${issue.guid}`, (w) => buildIssue(w, issue), ISSUE_RSS);
+    }),
+  );
 
   function walkOf(c: Context<AppEnv>): Walk {
-    const { baseUrl, staleIfError } = qstheorySettings(c.env);
-    return { baseUrl, fetchPage: deps.fetchPage(c.env), store: c.env.RSS_CACHE, staleIfError };
+    return {
+      baseUrl: qstheorySettings(c.env).baseUrl,
+      fetchPage: deps.fetchPage(c.env),
+      store: c.env.RSS_CACHE,
+      stored: async (key, build, { fresh = false } = {}) => {
+        const entry = await feedEntry(c, { key, lifetime: CACHE_TTL.EBOOK, build });
+        // A build made from a last good copy would be kept a day as if new: it fails as that copy's rebuild did.
+        if (fresh && entry.stale) throw entry.failure;
+        return entry.record;
+      },
+    };
   }
 
-  async function answer(
-    c: Context<AppEnv>, key: string, seconds: number, build: (walk: Walk) => Promise<JournalRecord>, rss: RssOptions = {},
-  ) {
+  // Every journal entry lives a day.
+  function plan(c: Context<AppEnv>, key: string, build: (walk: Walk) => Promise<JournalRecord>, rss?: RssOptions): FeedPlan {
     const walk = walkOf(c);
-    try {
-      const record = await withCache(walk.store, key, seconds, () => build(walk), { staleIfError: walk.staleIfError });
-      // Not-found records are JSON for every caller: the clients test the status, feed readers get no empty feed.
-      if ('error' in record) return c.json(record, 404);
-      return await makeRes(c, record, rss);
-    } catch (err) {
-      return fetchFailure(c, err);
-    }
+    return { key, lifetime: CACHE_TTL.EBOOK, build: () => build(walk), rss };
   }
 
   return app;
 }
 
-/** How a build reaches the site and the store, and how long a last good copy answers. */
+/** How a build reaches the site and the store, and reads another journal feed through its feed route. */
 interface Walk extends JournalSite {
-  staleIfError: number;
+  /** With `fresh`, for a build: a record that is only a last good copy raises its rebuild's failure. */
+  stored(key: string, build: () => Promise<JournalRecord>, options?: { fresh?: boolean }): Promise<JournalRecord>;
 }
 
 const yearKey = (year: ListedYear) => `qstheory:ebook:issues:${year.guid}`;
 
 /** The catalogue's years list, from the store when it is there. */
-function storedYears(walk: Walk): Promise<JournalRecord> {
-  return withCache(walk.store, YEARS_KEY, CACHE_TTL.EBOOK, () => buildYears(walk), { staleIfError: walk.staleIfError });
+function storedYears(walk: Walk, fresh = false): Promise<JournalRecord> {
+  return walk.stored(YEARS_KEY, () => buildYears(walk), { fresh });
 }
 
 /** A listed year's issue list, from the store when it is there. */
-function storedYearIssues(walk: Walk, year: ListedYear): Promise<JournalRecord> {
-  return withCache(walk.store, yearKey(year), CACHE_TTL.EBOOK, () => buildYearIssues(walk, year), { staleIfError: walk.staleIfError });
+function storedYearIssues(walk: Walk, year: ListedYear, fresh = false): Promise<JournalRecord> {
+  return walk.stored(yearKey(year), () => buildYearIssues(walk, year), { fresh });
 }
 
 // Stored lists are read as the walk wrote them; one of another shape fails the answer, as any such entry does.
@@ -171,16 +165,16 @@ async function buildYearIssues(walk: Walk, year: ListedYear): Promise<JournalRec
 
 /** The newest year's issue list as kept for that year. */
 async function buildIssueList(walk: Walk): Promise<JournalRecord> {
-  const years = await storedYears(walk);
+  const years = await storedYears(walk, true);
   if ('error' in years) return years;
   // A copy: each store entry's record carries its own build and expiry times.
-  return { ...(await storedYearIssues(walk, listedYears(years)[0])) };
+  return { ...(await storedYearIssues(walk, listedYears(years)[0], true)) };
 }
 
 async function buildLatest(walk: Walk): Promise<JournalRecord> {
-  const years = await storedYears(walk);
+  const years = await storedYears(walk, true);
   if ('error' in years) return years;
-  const list = await storedYearIssues(walk, listedYears(years)[0]);
+  const list = await storedYearIssues(walk, listedYears(years)[0], true);
   const issues = issueList(list);
   // A year page without issues leaves the (empty) issue list as the newest-issue answer.
   if (!issues.length) return { ...list };

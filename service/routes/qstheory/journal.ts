@@ -2,7 +2,8 @@ import type { CheerioAPI } from 'cheerio';
 import { absolutizeImages, articleKey, mapInGroups } from '../../core/articles.js';
 import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
 import type { PageFetch } from '../../core/deps.js';
-import { isWebAddress, resolveUrl } from '../../core/text.js';
+import { pageOrEmpty } from '../../core/fetch.js';
+import { resolveUrl, webLink } from '../../core/text.js';
 import { loadPage } from '../../core/nesting.js';
 
 /** One entry of the issue list. */
@@ -61,14 +62,12 @@ const JOURNAL_ID = /^(\d{4})-(\d+)$/;
 export const catalogueUrl = (baseUrl: string) => `${baseUrl}/qs/mulu.htm`;
 
 /**
- * A page of the catalogue walk. An empty text means it could not be fetched: that is a failure of
- * the build (answered 500, nothing stored), not a catalogue without years or a year without issues,
- * so that a passing network fault does not hide the journal for a day.
+ * A page of the catalogue walk. One that cannot be fetched fails the build (answered 500, nothing
+ * stored), not a catalogue without years or a year without issues, so that a passing network fault
+ * does not hide the journal for a day.
  */
 async function fetchWalkPage(url: string, fetchPage: PageFetch): Promise<CheerioAPI> {
-  const html = await fetchPage(url);
-  if (!html) throw new Error(`Failed to fetch page ${url}`);
-  return loadPage(html);
+  return loadPage(await fetchPage(url));
 }
 
 interface Anchor {
@@ -84,9 +83,9 @@ function anchors($: CheerioAPI, pageUrl: string): Anchor[] {
     .toArray()
     .map((a) => {
       const href = $(a).attr('href') ?? '';
-      return { href, text: $(a).text().trim(), link: resolveUrl(pageUrl, href) };
+      return { href, text: $(a).text().trim(), link: webLink(resolveUrl(pageUrl, href)) ?? '' };
     })
-    .filter((a) => isWebAddress(a.link));
+    .filter((a) => a.link !== '');
 }
 
 /** The year links of the catalogue, newest first as the site lists them. */
@@ -167,7 +166,7 @@ export async function readContents(site: JournalSite, issueUrl: string): Promise
 
 /** The article body: `#detailContent`, else `.text`, with image addresses made absolute; empty when neither holds anything. */
 async function readBody(link: string, fetchPage: PageFetch): Promise<string> {
-  const html = await fetchPage(link);
+  const html = await pageOrEmpty(fetchPage, link);
   if (!html) return '';
   const $ = loadPage(html);
   absolutizeImages($, link);

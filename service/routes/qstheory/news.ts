@@ -1,13 +1,12 @@
 import type { CheerioAPI } from 'cheerio';
-import type { Context } from 'hono';
 import type { PageFetch, RouteDeps } from '../../core/deps.js';
 import { absolutizeImages, mapInGroups, readLimit } from '../../core/articles.js';
-import { CACHE_TTL, withCache } from '../../core/cache.js';
-import { fetchFailure } from '../../core/failure.js';
-import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
+import { CACHE_TTL } from '../../core/cache.js';
+import type { Feed, FeedItem } from '../../core/feed.js';
+import { feedRoute } from '../../core/feed-route.js';
+import { pageOrEmpty } from '../../core/fetch.js';
 import { loadPage } from '../../core/nesting.js';
-import type { AppEnv } from '../../core/settings.js';
-import { isWebAddress, resolveUrl } from '../../core/text.js';
+import { resolveUrl, webLink } from '../../core/text.js';
 import { qstheorySettings } from './settings.js';
 
 /** The feed's own title, which the feed list repeats. */
@@ -22,32 +21,20 @@ const DATE_TIME = /\d{4}-\d{2}-\d{2}\s+\d{2}:\d{2}(?::\d{2})?/;
 
 /** The news feed: the home page's news links, each filled from its article page. */
 export function newsFeed(deps: RouteDeps) {
-  return async (c: Context<AppEnv>) => {
+  return feedRoute((c) => {
     const limit = newsLimit(c.req.query('limit') || c.req.query('pagesize'));
-    const { baseUrl, staleIfError } = qstheorySettings(c.env);
-    try {
-      // One entry for every limit: the first request of the hour decides the size.
-      const feed = await withCache(
-        c.env.RSS_CACHE,
-        'qstheory:news',
-        CACHE_TTL.NEWS,
-        () => buildFeed(baseUrl, limit, deps.fetchPage(c.env)),
-        { staleIfError },
-      );
-      return await makeRes(c, feed);
-    } catch (err) {
-      return fetchFailure(c, err);
-    }
-  };
+    const { baseUrl } = qstheorySettings(c.env);
+    // One entry for every limit: the first request of the hour decides the size.
+    return { key: 'qstheory:news', lifetime: CACHE_TTL.NEWS, build: () => buildFeed(baseUrl, limit, deps.fetchPage(c.env)) };
+  });
 }
 
 /** The number of entries a request asks for, within what one build may cost. */
 export const newsLimit = (text: string | undefined) => readLimit(text, DEFAULT_LIMIT, MAX_LIMIT);
 
 async function buildFeed(baseUrl: string, limit: number, fetchPage: PageFetch): Promise<Feed> {
+  // An unreachable home page fails the build: it must not be stored as an empty feed for an hour.
   const home = await fetchPage(baseUrl);
-  // An unreachable home page must not be stored as an empty feed for an hour.
-  if (!home) throw new Error('Failed to fetch home page');
   const entries = harvestLinks(loadPage(home), baseUrl).slice(0, limit);
   const items = await mapInGroups(entries, ARTICLE_GROUP, (entry) => readArticle(entry, fetchPage));
   return { title: NEWS_TITLE, link: baseUrl, description: '求是网最新新闻', items };
@@ -76,9 +63,9 @@ function collect(
     const href = $(a).attr('href') ?? '';
     const text = $(a).text().trim();
     if (!href || !text || href.includes('qssyggw') || !accept(href, text)) return;
-    const link = resolveUrl(baseUrl, href);
+    const link = webLink(resolveUrl(baseUrl, href));
     // A script or data link has no article page behind it.
-    if (!isWebAddress(link) || seen.has(link)) return;
+    if (!link || seen.has(link)) return;
     seen.add(link);
     entries.push({ title: text, link });
   });
@@ -89,7 +76,7 @@ function collect(
 async function readArticle({ title, link }: NewsLink, fetchPage: PageFetch): Promise<FeedItem> {
   const item = (description: string, pubDate: string): FeedItem => ({ title, link, author: '求是网', description, pubDate });
   try {
-    const page = await fetchPage(link);
+    const page = await pageOrEmpty(fetchPage, link);
     if (!page) return item('', '');
     const $ = loadPage(page);
     absolutizeImages($, link);

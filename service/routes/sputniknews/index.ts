@@ -1,12 +1,12 @@
 import { Hono, type Context } from 'hono';
 import type { PageFetch, RouteDeps } from '../../core/deps.js';
-import { CACHE_TTL, withCache } from '../../core/cache.js';
-import { fetchFailure } from '../../core/failure.js';
-import { describeError } from '../../core/fetch.js';
-import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
+import { CACHE_TTL } from '../../core/cache.js';
+import type { Feed, FeedItem } from '../../core/feed.js';
+import { feedRoute } from '../../core/feed-route.js';
+import { BadContent, describeError, pageOrEmpty } from '../../core/fetch.js';
 import type { AppEnv } from '../../core/settings.js';
 import { loadPage } from '../../core/nesting.js';
-import { isPathWord, isWebAddress, parseDate } from '../../core/text.js';
+import { isPathWord, parseDate, webLink } from '../../core/text.js';
 import { describeArticle, extractBody } from './article.js';
 import { sputniknewsSettings, type SputniknewsSettings } from './settings.js';
 
@@ -68,26 +68,18 @@ export function feedWords(category: string, language: string): { category: strin
 /** `/`, `/:category` and `/:category/:language`, defaults `news` and `chinese`. */
 export function sputniknewsRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
-  const handle = async (c: Context<AppEnv>) => {
+  const handle = feedRoute((c: Context<AppEnv>) => {
     const asked = c.req.param('category') ?? 'news';
     // The category names a section folder on the site; the language only picks one of two roots.
-    if (!isPathWord(asked)) return c.notFound();
+    if (!isPathWord(asked)) return undefined;
     const { category, language } = feedWords(asked, c.req.param('language') ?? 'chinese');
-    const settings = sputniknewsSettings(c.env);
-    const root = editionRoot(settings, language);
-    try {
-      const feed = await withCache(
-        c.env.RSS_CACHE,
-        `sputnik:${category}:${language}`,
-        CACHE_TTL.NEWS,
-        () => buildFeed(root, category, language, deps.fetchPage(c.env)),
-        { staleIfError: settings.staleIfError },
-      );
-      return await makeRes(c, feed);
-    } catch (err) {
-      return fetchFailure(c, err);
-    }
-  };
+    const root = editionRoot(sputniknewsSettings(c.env), language);
+    return {
+      key: `sputnik:${category}:${language}`,
+      lifetime: CACHE_TTL.NEWS,
+      build: () => buildFeed(root, category, language, deps.fetchPage(c.env)),
+    };
+  });
   app.get('/', handle);
   app.get('/:category', handle);
   app.get('/:category/:language', handle);
@@ -101,9 +93,8 @@ interface Listed {
 }
 
 async function buildFeed(root: string, section: string, language: string, fetchPage: PageFetch): Promise<Feed> {
-  const html = await fetchPage(`${root}/services/${section}/more.html`);
-  if (!html) throw new Error('Failed to fetch list');
-  const $ = loadPage(html);
+  const listUrl = `${root}/services/${section}/more.html`;
+  const $ = loadPage(await fetchPage(listUrl));
 
   const listed = $('.list__item')
     .slice(0, LIST_LIMIT)
@@ -114,12 +105,12 @@ async function buildFeed(root: string, section: string, language: string, fetchP
       const stamp = $(el).find('.list__date').first().attr('data-unixtime') ?? '';
       return {
         title: titles.text().trim(),
-        link: href.startsWith('http') ? href : root + href,
-        pubDate: unixToIso(parseDate(stamp)),
+        link: webLink(href.startsWith('http') ? href : root + href) ?? '',
+        pubDate: unixToIso(parseDate(stamp), listUrl),
       };
     })
     // An element without title text or a web link is never an entry, so its page is not read.
-    .filter((entry) => entry.title && isWebAddress(entry.link));
+    .filter((entry) => entry.title && entry.link);
 
   return {
     title: sputnikTitle(section, language),
@@ -133,10 +124,10 @@ async function buildFeed(root: string, section: string, language: string, fetchP
  * Whole seconds since 1970 as ISO 8601 in UTC with milliseconds. A missing or empty stamp, or 0 (what
  * a template writes for a stamp it lacks), leaves the entry undated; a stamp that is no number fails the feed.
  */
-function unixToIso(stamp: string): string {
+function unixToIso(stamp: string, listUrl: string): string {
   if (!stamp) return '';
   const seconds = Number(stamp);
-  if (!Number.isFinite(seconds)) throw new Error(`Invalid time stamp: ${stamp}`);
+  if (!Number.isFinite(seconds)) throw new BadContent(listUrl, `invalid time stamp: ${stamp}`);
   const whole = Math.trunc(seconds);
   return whole <= 0 ? '' : new Date(whole * 1000).toISOString();
 }
@@ -145,7 +136,7 @@ async function readArticle(entry: Listed, fetchPage: PageFetch): Promise<FeedIte
   let body = '';
   let description = '';
   try {
-    const html = await fetchPage(entry.link);
+    const html = await pageOrEmpty(fetchPage, entry.link);
     if (html) {
       const $ = loadPage(html);
       body = extractBody($, entry.link);

@@ -1,14 +1,14 @@
 import { Hono } from 'hono';
 import type { RouteDeps } from '../../core/deps.js';
 import { readLimit } from '../../core/articles.js';
-import { CACHE_TTL, withCache } from '../../core/cache.js';
-import { fetchFailure } from '../../core/failure.js';
-import { describeError, readPage } from '../../core/fetch.js';
-import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
+import { CACHE_TTL } from '../../core/cache.js';
+import type { Feed, FeedItem } from '../../core/feed.js';
+import { feedRoute } from '../../core/feed-route.js';
+import { BadContent, asFetchFailure, fetchBytes } from '../../core/fetch.js';
 import type { Outbound } from '../../core/outbound.js';
 import { checkNesting } from '../../core/nesting.js';
 import type { AppEnv } from '../../core/settings.js';
-import { httpDate, isWebAddress } from '../../core/text.js';
+import { httpDate, webLink } from '../../core/text.js';
 import { tenjqkaSettings } from './settings.js';
 
 const DEFAULT_LIMIT = 100;
@@ -27,25 +27,20 @@ export const tenjqkaTitle = (tag: string) => `${FEED_TITLE} - ${tag || '全部'}
 export function tenjqkaRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
 
-  app.get('/realtimenews/:tag?', async (c) => {
-    const words = streamWords(c.req.param('tag'), c.req.query('limit'));
-    if (!words) return c.notFound();
-    const { tag, limit } = words;
-    const { tenjqkaBaseUrl, staleIfError } = tenjqkaSettings(c.env);
-    try {
-      const feed = await withCache(
-        c.env.RSS_CACHE,
-        `10jqka:realtimenews:${tag}:${limit}`,
-        CACHE_TTL.NEWS,
-        () => buildFeed(deps.outbound(c.env), tenjqkaBaseUrl, tag, limit, deps.limits.tenjqkaMs),
-        { staleIfError },
-      );
-      return await makeRes(c, feed);
-    } catch (err) {
-      console.error('[10jqka] Route error:', describeError(err));
-      return fetchFailure(c, err);
-    }
-  });
+  app.get(
+    '/realtimenews/:tag?',
+    feedRoute((c) => {
+      const words = streamWords(c.req.param('tag'), c.req.query('limit'));
+      if (!words) return undefined;
+      const { tag, limit } = words;
+      const { tenjqkaBaseUrl } = tenjqkaSettings(c.env);
+      return {
+        key: `10jqka:realtimenews:${tag}:${limit}`,
+        lifetime: CACHE_TTL.NEWS,
+        build: () => buildFeed(deps.outbound(c.env), tenjqkaBaseUrl, tag, limit, deps.limits.tenjqkaMs),
+      };
+    }),
+  );
 
   return app;
 }
@@ -62,14 +57,24 @@ export function streamWords(tag: string | undefined, limit: string | undefined):
 async function buildFeed(client: Outbound, root: string, tag: string, limit: number, timeoutMs: number): Promise<Feed> {
   const pageUrl = new URL('/realtimenews.html', root).href;
   // The page is served in GBK whatever its headers say.
-  const page = new TextDecoder('gbk').decode(await readPage(await request(client, pageUrl, timeoutMs)));
-  await checkNesting(page);
+  const page = new TextDecoder('gbk').decode(await request(client, pageUrl, timeoutMs));
+  try {
+    await checkNesting(page);
+  } catch (err) {
+    throw asFetchFailure(pageUrl, err);
+  }
 
   const api = new URL('/tapp/news/push/stock', root);
   api.searchParams.set('page', '1');
   api.searchParams.set('tag', tag);
   api.searchParams.set('pagesize', String(limit));
-  const answer: unknown = JSON.parse(new TextDecoder().decode(await readPage(await request(client, api.href, timeoutMs))));
+  const text = new TextDecoder().decode(await request(client, api.href, timeoutMs));
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    throw new BadContent(api.href, 'answer is not JSON');
+  }
 
   return {
     title: tenjqkaTitle(tag),
@@ -80,13 +85,8 @@ async function buildFeed(client: Outbound, root: string, tag: string, limit: num
 }
 
 /** One GET; the limit covers the whole exchange, body included. */
-async function request(client: Outbound, url: string, timeoutMs: number): Promise<Response> {
-  const response = await client(url, { signal: AbortSignal.timeout(timeoutMs) });
-  if (!response.ok) {
-    await response.body?.cancel();
-    throw new Error(`HTTP ${response.status}`);
-  }
-  return response;
+async function request(client: Outbound, url: string, timeoutMs: number): Promise<Uint8Array> {
+  return (await fetchBytes(client, url, { headMs: timeoutMs, totalMs: timeoutMs })).bytes;
 }
 
 function newsList(answer: unknown): unknown[] {
@@ -105,7 +105,7 @@ function toItem(element: Record<string, unknown>): FeedItem {
   put('title', text(element.title));
   put('description', text(element.digest));
   const link = text(element.url);
-  put('link', link !== undefined && isWebAddress(link) ? link : undefined);
+  put('link', link === undefined ? undefined : webLink(link));
   put('author', text(element.source));
   put('pubDate', secondsToDate(element.ctime));
   const seq = text(element.seq);

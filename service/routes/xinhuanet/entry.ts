@@ -1,7 +1,8 @@
 import { articleKey, firstChars } from '../../core/articles.js';
-import { CACHE_TTL, type KVStore } from '../../core/cache.js';
+import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
 import type { PageFetch } from '../../core/deps.js';
 import type { FeedItem } from '../../core/feed.js';
+import { pageOrEmpty } from '../../core/fetch.js';
 import { parseDate } from '../../core/text.js';
 import { newReading, readArticle } from './article.js';
 import { cutTitle, entryLink, type ListEntry } from './list.js';
@@ -15,8 +16,8 @@ export interface EntryContext {
 
 /**
  * One list entry as a feed entry, from its day-long store entry when that still carries this title,
- * else read from its article page. Gives nothing for an entry without title or web link;
- * raises when the store fails.
+ * else read from its article page. Gives nothing for an entry without title or web link; a store
+ * that fails only means the page is read and the entry not kept.
  */
 export async function readEntry(listed: ListEntry, { store, settings, fetchPage }: EntryContext): Promise<FeedItem | null> {
   if (!listed.title || !listed.href) return null;
@@ -25,7 +26,7 @@ export async function readEntry(listed: ListEntry, { store, settings, fetchPage 
   const title = cutTitle(listed.title);
 
   const key = await articleKey('xinhua:detail:', link);
-  const stored = (await store.get(key, 'json')) as FeedItem | null;
+  const stored = await getCache<FeedItem>(store, key);
   if (stored && stored.title === title) {
     console.debug(`[XINHUA] Detail Cache Hit: ${firstChars(link, 50)}`);
     return stored;
@@ -33,7 +34,7 @@ export async function readEntry(listed: ListEntry, { store, settings, fetchPage 
   console.debug(`[XINHUA] Detail Cache Miss: ${firstChars(link, 50)}`);
 
   const reading = newReading(listed.pubText);
-  const page = await fetchPage(link);
+  const page = await pageOrEmpty(fetchPage, link);
   if (page) readArticle(page, link, settings, reading);
 
   const item: FeedItem = {
@@ -45,6 +46,6 @@ export async function readEntry(listed: ListEntry, { store, settings, fetchPage 
     content_html: reading.body,
   };
   // Only a page that gave a body is kept; an unreadable one is tried again on the next rebuild.
-  if (item.content_html) await store.put(key, JSON.stringify(item), { expirationTtl: CACHE_TTL.ARTICLE });
+  if (item.content_html) await setCache(store, key, item, CACHE_TTL.ARTICLE);
   return item;
 }

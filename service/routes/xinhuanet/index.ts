@@ -1,9 +1,8 @@
 import { Hono } from 'hono';
 import type { RouteDeps } from '../../core/deps.js';
-import { CACHE_TTL, withCache } from '../../core/cache.js';
-import { fetchFailure } from '../../core/failure.js';
-import { describeError } from '../../core/fetch.js';
-import { makeRes, type Feed, type FeedItem } from '../../core/feed.js';
+import { CACHE_TTL } from '../../core/cache.js';
+import type { Feed, FeedItem } from '../../core/feed.js';
+import { feedRoute } from '../../core/feed-route.js';
 import type { AppEnv } from '../../core/settings.js';
 import { loadPage } from '../../core/nesting.js';
 import { isPathWord } from '../../core/text.js';
@@ -20,25 +19,16 @@ export const xinhuaTitle = (category: string) => `新华网 - ${category}`;
 export function xinhuanetRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
 
-  app.get('/:category?', async (c) => {
-    const category = c.req.param('category') || DEFAULT_CATEGORY;
-    // The word names the list page's file on the site; any other shape would move the request elsewhere.
-    if (!isPathWord(category)) return c.notFound();
-    const context: EntryContext = { store: c.env.RSS_CACHE, settings: xinhuanetSettings(c.env), fetchPage: deps.fetchPage(c.env) };
-    try {
-      const feed = await withCache(
-        c.env.RSS_CACHE,
-        `xinhua:list:${category}`,
-        CACHE_TTL.NEWS,
-        () => buildFeed(category, context),
-        { staleIfError: context.settings.staleIfError },
-      );
-      return await makeRes(c, feed);
-    } catch (err) {
-      console.error('[Xinhuanet] Route error:', describeError(err));
-      return fetchFailure(c, err);
-    }
-  });
+  app.get(
+    '/:category?',
+    feedRoute((c) => {
+      const category = c.req.param('category') || DEFAULT_CATEGORY;
+      // The word names the list page's file on the site; any other shape would move the request elsewhere.
+      if (!isPathWord(category)) return undefined;
+      const context: EntryContext = { store: c.env.RSS_CACHE, settings: xinhuanetSettings(c.env), fetchPage: deps.fetchPage(c.env) };
+      return { key: `xinhua:list:${category}`, lifetime: CACHE_TTL.NEWS, build: () => buildFeed(category, context) };
+    }),
+  );
 
   return app;
 }
@@ -46,7 +36,6 @@ export function xinhuanetRoutes(deps: RouteDeps) {
 async function buildFeed(category: string, context: EntryContext): Promise<Feed> {
   const listUrl = `${context.settings.xinhuaBaseUrl}/${category}.htm`;
   const page = await context.fetchPage(listUrl);
-  if (!page) throw new Error('Failed to fetch list');
   // All entries at once; the answer waits for every one, so no entry is still writing when it leaves.
   const settled = await Promise.allSettled(listEntries(loadPage(page)).map((entry) => readEntry(entry, context)));
   const failed = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');

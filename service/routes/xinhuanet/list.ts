@@ -1,7 +1,7 @@
 import type { CheerioAPI, Cheerio } from 'cheerio';
 import type { AnyNode } from 'domhandler';
 import { charLength, firstChars } from '../../core/articles.js';
-import { isWebAddress } from '../../core/text.js';
+import { webLink } from '../../core/text.js';
 
 /** One entry of the list page as the site wrote it. */
 export interface ListEntry {
@@ -49,5 +49,5 @@ export function entryLink(href: string, root: string): string | undefined {
   if (href.startsWith('//')) link = 'http:' + href;
   else if (href.startsWith('/')) link = root + href;
   else if (!href.startsWith('http')) link = URL.canParse(href, root) ? new URL(href, root).href : '';
-  return isWebAddress(link) ? link : undefined;
+  return webLink(link);
 }

@@ -1,7 +1,7 @@
 // Outside addresses open in the in-app browser where the shell has one.
 
-import { browser } from '../lib/bridge';
-import { errorText, logWarn } from '../lib/log';
+import { browser } from './bridge';
+import { errorText, logWarn } from './log';
 
 export function openLink(url: string): void {
   const inApp = browser();
