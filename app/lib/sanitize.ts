@@ -52,9 +52,6 @@ function isProxiedFrameAddress(address: string): boolean {
   }
 }
 
-/** What a screen reader calls a frame of a body that names none itself. */
-export const FRAME_TITLE = '文中嵌入的内容';
-
 /** A paragraph all in bold and at most this long is a sub-heading of its article. */
 export const SUBHEAD_LENGTH = 40;
 
@@ -69,16 +66,13 @@ function isSubheading(paragraph: Element): boolean {
 }
 
 /**
- * Steps the markup allowlist cannot express: frame addresses and titles, outside links, fixed
+ * Steps the markup allowlist cannot express: frame addresses, outside links, fixed
  * layers, inline priorities, and the sites' sub-headings (bold paragraphs) told to screen readers.
  */
 function finish(fragment: DocumentFragment): DocumentFragment {
   for (const frame of Array.from(fragment.querySelectorAll('iframe'))) {
     if (!isProxiedFrameAddress(frame.getAttribute('src') ?? '')) frame.remove();
-    else {
-      frame.setAttribute('sandbox', FRAME_SANDBOX);
-      if (!frame.getAttribute('title')?.trim()) frame.setAttribute('title', FRAME_TITLE);
-    }
+    else frame.setAttribute('sandbox', FRAME_SANDBOX);
   }
   for (const paragraph of Array.from(fragment.querySelectorAll('p:not([role])'))) {
     if (isSubheading(paragraph)) {

@@ -72,7 +72,7 @@ describeBrowser('contrast and reach sweep', () => {
     ['a scrolling list of plain cards cannot be reached', `<div id="list" style="height:100px;overflow:auto">${LONG}</div>`, [['scrollable-region-focusable', ['#list']]]],
     ['one with a control inside can', `<div style="height:100px;overflow:auto"><button style="width:44px;height:44px">开</button>${LONG}</div>`, []],
     ['a frame needs a title', '<iframe src="about:blank"></iframe>', [['frame-title', ['iframe']]]],
-    ['a titled frame passes', '<iframe src="about:blank" title="文中嵌入的内容"></iframe>', []],
+    ['a titled frame passes', '<iframe src="about:blank" title="嵌入的网页：video.test"></iframe>', []],
     ['a switch needs its state', '<button role="switch" style="width:44px;height:44px">夜间模式</button>', [['aria-required-attr', ['button']]]],
     ['a focusable control hidden from screen readers fails', '<section aria-hidden="true"><button>关闭</button></section>', [['aria-hidden-focus', ['section']]]],
   ] as const)('axe: %s', async (_name, body, found) => {

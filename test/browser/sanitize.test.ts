@@ -28,7 +28,7 @@ describeBrowser('sanitizing bodies', () => {
     expect(clean).toBe(
       '<h2>小标题</h2><p style="text-align: center">居中<strong>加粗</strong><em>斜体</em><br>换行</p>' +
         `<p><img src="${IMAGE}" data-src="${IMAGE}" alt="图" width="600"></p>` +
-        `<iframe src="${FRAME}" allowfullscreen="" frameborder="0" sandbox="allow-scripts allow-popups" title="文中嵌入的内容"></iframe>` +
+        `<iframe src="${FRAME}" allowfullscreen="" frameborder="0" sandbox="allow-scripts allow-popups"></iframe>` +
         '<video controls="" poster="https://v.test/p.jpg"><source src="https://v.test/a.mp4" type="video/mp4"></video>' +
         '<audio controls="" src="https://v.test/a.mp3"></audio>' +
         '<table><tbody><tr><th>项目</th><td colspan="2">数值</td></tr></tbody></table>' +
@@ -51,7 +51,6 @@ describeBrowser('sanitizing bodies', () => {
     ['a paragraph with plain text beside the bold is not', '<p><strong>要点</strong>：正文从这里开始。</p>', '<p><strong>要点</strong>：正文从这里开始。</p>'],
     ['a bold paragraph over 40 characters is body text', `<p><strong>${'长'.repeat(41)}</strong></p>`, `<p><strong>${'长'.repeat(41)}</strong></p>`],
     ['an empty bold paragraph is nothing', '<p><strong> </strong></p>', '<p><strong> </strong></p>'],
-    ['a frame keeps a title of its own', `<iframe src="${FRAME}" title="新闻视频"></iframe>`, `<iframe src="${FRAME}" title="新闻视频" sandbox="allow-scripts allow-popups"></iframe>`],
   ])('%s', async (_name, body, expected) => {
     expect(await lib.page.evaluate((b) => window.reading.sanitize.sanitizeBody(b), body)).toBe(expected);
   });
@@ -62,7 +61,7 @@ describeBrowser('sanitizing bodies', () => {
     expect(clean).not.toContain('position');
     // The one proxied frame stays, sandboxed; the others are gone.
     expect(clean.match(/<iframe/g)).toHaveLength(1);
-    expect(clean).toContain(`<iframe src="${FRAME}" sandbox="allow-scripts allow-popups" title="文中嵌入的内容"></iframe>`);
+    expect(clean).toContain(`<iframe src="${FRAME}" sandbox="allow-scripts allow-popups"></iframe>`);
     expect(clean).toContain('<p>正文第一段。</p>');
   });
 
