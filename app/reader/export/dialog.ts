@@ -6,8 +6,8 @@ import { articleTitle } from '../journal';
 import { openArticles, openIssue, shownArticle, state } from '../state';
 
 export type ExportType = 'current' | 'issue';
-/** Pages drawn as pictures (the default), or real text that can be searched and copied. */
-export type ExportFormat = 'picture' | 'text';
+/** Pages drawn as pictures (the default), real text that can be searched and copied, or a reflowable book. */
+export type ExportFormat = 'picture' | 'text' | 'epub';
 
 /** The chosen options; kept for the life of the page, across closing and reopening. */
 export let selectedExportType: ExportType = 'current';
