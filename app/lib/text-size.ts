@@ -40,7 +40,9 @@ export function textSizeControls(apply: (size: number | null) => void, start: nu
     const control = document.createElement('button');
     control.type = 'button';
     control.className = 'text-size-button';
-    control.setAttribute('aria-label', label);
+    // The name begins with what the button shows, so that speaking what is seen finds it.
+    control.setAttribute('aria-label', `${text} ${label}`);
+    control.dataset.step = String(direction);
     control.textContent = text;
     control.addEventListener('click', () => {
       const size = clampTextSize((storedTextSize() ?? start) + direction * TEXT_SIZE_STEP);

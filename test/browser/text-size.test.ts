@@ -33,9 +33,9 @@ describeBrowser('reading text size', () => {
     const news = await openNewsPage(service);
     await news.page.click('#feed-container .news-card');
     expect(await bodySize(news.page)).toBe('17px');
-    expect(await buttons(news.page)).toEqual([['减小字号', false], ['增大字号', false]]);
-    await news.page.click('[aria-label="增大字号"]');
-    await news.page.click('[aria-label="增大字号"]');
+    expect(await buttons(news.page)).toEqual([['A− 减小字号', false], ['A+ 增大字号', false]]);
+    await news.page.click('[data-step="1"]');
+    await news.page.click('[data-step="1"]');
     expect(await bodySize(news.page)).toBe('21px');
     expect(await stored(news.page)).toBe('21');
     // Another article in the sheet keeps the size.
@@ -46,7 +46,7 @@ describeBrowser('reading text size', () => {
     const saved = await openSavedPage({ backend: 'web', articles: [savedSeed(0, 'xinhua')], storage: { [KEY]: '21' } });
     await saved.page.click('#saved-list .saved-card');
     expect(await bodySize(saved.page)).toBe('21px');
-    await saved.page.click('[aria-label="减小字号"]');
+    await saved.page.click('[data-step="-1"]');
     expect(await bodySize(saved.page)).toBe('19px');
     expect(await stored(saved.page)).toBe('19');
 
@@ -71,6 +71,6 @@ describeBrowser('reading text size', () => {
     const news = await openNewsPage(service, { storage: { [KEY]: value } });
     await news.page.click('#feed-container .news-card');
     expect(await bodySize(news.page)).toBe(size);
-    expect(await buttons(news.page)).toEqual([['减小字号', smaller], ['增大字号', larger]]);
+    expect(await buttons(news.page)).toEqual([['A− 减小字号', smaller], ['A+ 增大字号', larger]]);
   });
 });
