@@ -10,6 +10,23 @@ export async function articleKey(prefix: string, link: string): Promise<string> 
   return prefix + (await sha256Hex(link));
 }
 
+// Control characters other than white space, the C1 block and the replacement character.
+const NOT_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffd]/g;
+/** Share of a body's characters past which it is no text: real pages have none of them. */
+export const MOST_NOT_TEXT = 0.05;
+
+/**
+ * A body as published: the markup as it is, or nothing when its text is mostly control or
+ * replacement characters (bytes that were never the page's text: a garbled or binary answer).
+ */
+export function textBody(html: string): string {
+  if (!html) return html;
+  const text = html.replace(/<[^>]*>/g, '').replace(/\s+/g, '');
+  if (!text) return html;
+  const bad = text.match(NOT_TEXT)?.length ?? 0;
+  return bad > text.length * MOST_NOT_TEXT ? '' : html;
+}
+
 /** Runs `task` over the items in groups of `size`: a group's tasks run together, the next group waits for them. */
 export async function mapInGroups<T, R>(items: readonly T[], size: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const results: R[] = [];
