@@ -10,21 +10,29 @@ export async function articleKey(prefix: string, link: string): Promise<string> 
   return prefix + (await sha256Hex(link));
 }
 
-// Control characters other than white space, the C1 block and the replacement character.
-const NOT_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffd]/g;
-/** Share of a body's characters past which it is no text: real pages have none of them. */
+/** Share of a text's characters past which it is no text: real pages have none of them. */
 export const MOST_NOT_TEXT = 0.05;
 
 /**
- * A body as published: the markup as it is, or nothing when its text is mostly control or
- * replacement characters (bytes that were never the page's text: a garbled or binary answer).
+ * Whether a text is mostly control characters (other than white space), C1 controls or replacement
+ * characters: bytes that were never a page's text, a garbled or binary answer. One pass over the codes.
  */
+export function isGarbled(text: string): boolean {
+  let bad = 0;
+  let counted = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) continue;
+    counted++;
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0xfffd) bad++;
+  }
+  return counted > 0 && bad > counted * MOST_NOT_TEXT;
+}
+
+/** A body as published: the markup as it is, or nothing when its text is garbled. */
 export function textBody(html: string): string {
   if (!html) return html;
-  const text = html.replace(/<[^>]*>/g, '').replace(/\s+/g, '');
-  if (!text) return html;
-  const bad = text.match(NOT_TEXT)?.length ?? 0;
-  return bad > text.length * MOST_NOT_TEXT ? '' : html;
+  return isGarbled(html.replace(/<[^>]*>/g, '')) ? '' : html;
 }
 
 /** Runs `task` over the items in groups of `size`: a group's tasks run together, the next group waits for them. */

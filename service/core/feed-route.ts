@@ -37,6 +37,7 @@ export const isNotFound = (record: FeedRecord): record is NotFoundRecord => 'err
 
 // The key a failure was raised under, for its log line.
 const failedKeys = new WeakMap<object, string>();
+const told = new WeakSet<object>();
 
 /**
  * A feed route: `plan` reads the request into a key, a lifetime and a build. The route does the rest
@@ -57,8 +58,10 @@ export function feedRoute(plan: (c: Context<AppEnv>) => Planned | Promise<Planne
       return await makeRes(c, entry.record, entry, planned.rss);
     } catch (err) {
       const details = describeError(err);
-      const key = typeof err === 'object' && err !== null ? failedKeys.get(err) : undefined;
-      console.error(`[FEED FAILED] ${key ?? c.req.path}: ${details}`);
+      const known = typeof err === 'object' && err !== null;
+      // A failure shared by concurrent readers, or remembered for the next ones, is told once.
+      if (!known || !told.has(err)) console.error(`[FEED FAILED] ${(known && failedKeys.get(err)) || c.req.path}: ${details}`);
+      if (known) told.add(err);
       return c.json({ error: 'Failed to fetch', details }, 500);
     }
   };

@@ -1,4 +1,5 @@
 import { blockedAddressOf } from './address.js';
+import { isGarbled } from './articles.js';
 import { decodePage } from './charset.js';
 import { emit } from './events.js';
 import { PageTooCostly, PageTooDeep, checkNesting } from './nesting.js';
@@ -222,6 +223,7 @@ export async function fetchContent(client: Outbound, url: string, timeoutMs: num
   const { bytes, contentType } = await fetchBytes(client, url, { headMs: timeoutMs }, { 'User-Agent': USER_AGENT });
   const page = decodePage(bytes, contentType);
   if (!page.trim()) throw new BadContent(url, 'empty page');
+  if (isGarbled(page)) throw new BadContent(url, 'not a page: mostly control or replacement characters');
   try {
     await checkNesting(page);
   } catch (err) {

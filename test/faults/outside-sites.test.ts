@@ -121,14 +121,15 @@ describe('outside sites that fail', () => {
       [
         'garbage',
         {
-          'Qiushi news': noEntries,
-          'journal issue list': noYears,
-          'one journal issue': noYears,
-          'newest journal issue': noYears,
+          // Bytes that are no page are a page that could not be read, not an empty list.
+          'Qiushi news': failure,
+          'journal issue list': failure,
+          'one journal issue': failure,
+          'newest journal issue': failure,
           // The page is read only to see that it is there; the interface still answers.
           '10jqka flash news': { status: 200, check: (feed) => expect(feed.title).toBe('同花顺财经 7x24小时 - 全部') },
-          Sputnik: noEntries,
-          Xinhua: noEntries,
+          Sputnik: failure,
+          Xinhua: failure,
         },
       ],
       [
@@ -164,15 +165,15 @@ describe('outside sites that fail', () => {
       failure.check!(await res.json());
     });
 
-    it('article pages of garbage: every entry is there and the RSS form stays well-formed', async () => {
-      sources.spoil(withArticles.flatMap((r) => r.articles), 'garbage');
+    it('article pages of garbage: every entry is there, those without body, and the RSS form stays well-formed', async () => {
+      sources.spoil(withArticles.flatMap((r) => r.articles.slice(1)), 'garbage');
       const t = app();
       for (const route of withArticles) {
         const res = await t.get(json(route.path));
         expect(res.status, route.name).toBe(200);
         const feed = await res.json();
         expect(feed.items.map((i: FeedItem) => i.link), route.name).toEqual(route.articles.map((p) => sources.url(p)));
-        for (const item of feed.items) expect(typeof item.description).toBe('string');
+        for (const item of feed.items.slice(1)) expect([item.description, item.content_html ?? ''], route.name).toEqual(['', '']);
         const rss = await t.get(route.path);
         expect(rss.status, route.name).toBe(200);
         expect(XMLValidator.validate(await rss.text()), route.name).toBe(true);
