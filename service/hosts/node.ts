@@ -5,6 +5,7 @@ import { createApp } from '../core/app.js';
 import { getSettings, type Bindings } from '../core/settings.js';
 import { PAGES } from '../pages.js';
 import { SETTING_NAMES } from '../routes/index.js';
+import { compressAnswers } from './compression.js';
 import { Connections, SERVER_TIMEOUTS, STOP_DEADLINE_MS, stopServing } from './connections.js';
 import { createGuardedFetch } from './guarded-fetch.js';
 import { installNodeLog } from './log-sink.js';
@@ -71,12 +72,11 @@ const listener = getRequestListener(
 );
 const server = createServer({ ServerResponse: WithoutTypeOn304, ...SERVER_TIMEOUTS });
 const connections = new Connections(server, { maxConnections: limits.maxConnections });
-// Hot feeds are answered by the cache, before the adapter builds a Request and the app routes it.
+// Hot feeds are answered by the cache, compressed bytes and all, before the adapter builds a Request
+// and the app routes it.
 const metrics = createMetrics();
-server.on(
-  'request',
-  connections.track(metrics.inFrontOf(limitProxyStreams(new ResponseCache({ onHit: metrics.cacheHit }).inFrontOf(listener), limits.proxyMaxStreams))),
-);
+const cache = new ResponseCache({ onHit: metrics.cacheHit });
+server.on('request', connections.track(metrics.inFrontOf(limitProxyStreams(cache.inFrontOf(compressAnswers(listener)), limits.proxyMaxStreams))));
 server.on('error', (err: NodeJS.ErrnoException) => {
   // One line a person can act on, not a stack.
   if (err.code === 'EADDRINUSE') console.error(`Port ${port} on ${hostname} is in use by another program: stop it, or start with PORT=<another port>.`);
