@@ -43,15 +43,35 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
   return purifier;
 }
 
+/** A paragraph all in bold and at most this long is a sub-heading of its article. */
+export const SUBHEAD_LENGTH = 40;
+
+function isSubheading(paragraph: Element): boolean {
+  const text = paragraph.textContent?.trim() ?? '';
+  if (!text || Array.from(text).length > SUBHEAD_LENGTH) return false;
+  const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.textContent?.trim() && !node.parentElement?.closest('strong, b')) return false;
+  }
+  return true;
+}
+
 /**
  * Steps the markup allowlist cannot express: frame addresses, outside links, fixed layers, inline
- * priorities. A frame stays only when it loads through the proxy of a feed service at `serviceBases`,
- * whose answers carry the sandbox.
+ * priorities, and the sites' sub-headings (bold paragraphs) told to screen readers. A frame stays
+ * only when it loads through the proxy of a feed service at `serviceBases`, whose answers carry
+ * the sandbox.
  */
 function finish(fragment: DocumentFragment, serviceBases: readonly string[]): DocumentFragment {
   for (const frame of Array.from(fragment.querySelectorAll('iframe'))) {
     if (!isServiceProxyAddress(frame.getAttribute('src') ?? '', serviceBases)) frame.remove();
     else frame.setAttribute('sandbox', FRAME_SANDBOX);
+  }
+  for (const paragraph of Array.from(fragment.querySelectorAll('p:not([role])'))) {
+    if (isSubheading(paragraph)) {
+      paragraph.setAttribute('role', 'heading');
+      paragraph.setAttribute('aria-level', '2');
+    }
   }
   for (const link of Array.from(fragment.querySelectorAll('a[href]'))) {
     // Links leave the app page instead of replacing it.

@@ -155,7 +155,7 @@ describeBrowser('bodies with holes', () => {
     });
     const page = news.page;
     for (const { title, shows } of CASES) {
-      await page.click(`#feed-container .news-card:has(.card-title:text-is("${title}"))`);
+      await page.click(`#feed-container .news-card:has(.card-title :text-is("${title}"))`);
       await expect.poll(() => look(page).then((seen) => ({ title, ...seen })), { timeout: 5_000 }).toMatchObject({ title, ...shows });
       if (shows.empty) await expectOriginalOpens(news, articleLink(title));
       await page.click('#article-back');
@@ -170,7 +170,7 @@ describeBrowser('bodies with holes', () => {
     const opened = await openSavedPage({ backend, articles, before: ({ context }) => throughService(context, api) });
     const page = opened.page;
     for (const { title, shows } of CASES) {
-      await page.click(`#saved-list .saved-card:has(.card-title:text-is("${title}"))`);
+      await page.click(`#saved-list .saved-card:has(.card-title :text-is("${title}"))`);
       await expect.poll(() => look(page).then((seen) => ({ title, ...seen })), { timeout: 5_000 }).toMatchObject({ title, ...shows });
       if (shows.empty) await expectOriginalOpens(opened, articleLink(title));
       await page.click('#sheet-close');

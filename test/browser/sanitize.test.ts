@@ -47,6 +47,16 @@ describeBrowser('sanitizing bodies', () => {
     expect(clean).toBe('<p style="text-align: center; color: rgb(204, 0, 0); background-color: rgb(255, 255, 0);">红底</p>');
   });
 
+  it.each([
+    ['a short paragraph all in bold is a sub-heading', '<p><strong>一、坚持人民至上</strong></p>', '<p role="heading" aria-level="2"><strong>一、坚持人民至上</strong></p>'],
+    ['bold split over two runs and spaces still is', '<p><b>二、</b> <strong>守正创新</strong></p>', '<p role="heading" aria-level="2"><b>二、</b> <strong>守正创新</strong></p>'],
+    ['a paragraph with plain text beside the bold is not', '<p><strong>要点</strong>：正文从这里开始。</p>', '<p><strong>要点</strong>：正文从这里开始。</p>'],
+    ['a bold paragraph over 40 characters is body text', `<p><strong>${'长'.repeat(41)}</strong></p>`, `<p><strong>${'长'.repeat(41)}</strong></p>`],
+    ['an empty bold paragraph is nothing', '<p><strong> </strong></p>', '<p><strong> </strong></p>'],
+  ])('%s', async (_name, body, expected) => {
+    expect(await lib.page.evaluate((b) => window.reading.sanitize.sanitizeBody(b), body)).toBe(expected);
+  });
+
   it('removes scripts, handlers, script addresses, srcdoc, forms and unproxied frames', async () => {
     const clean = await lib.page.evaluate(([b, api]) => window.reading.sanitize.sanitizeBody(b, [api]), [HOSTILE_BODY(API), API] as const);
     expect(clean).not.toMatch(/<script|<style|<form|<button|<object|<embed|<meta|srcdoc|javascript:|onerror|ontoggle|onbegin|data:text/i);

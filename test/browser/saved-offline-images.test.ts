@@ -71,7 +71,7 @@ describeBrowser('saved articles offline', () => {
       before: ({ context }) => context.route(/\/proxy\?url=/, imageProxy(state)),
     });
     const page = news.page;
-    await page.click(`#feed-container .news-card:has(.card-title:text-is("${TITLE}"))`);
+    await page.click(`#feed-container .news-card:has(.card-title :text-is("${TITLE}"))`);
     await page.click('#article-save');
     await expect.poll(() => keptImageCount(news), { timeout: 10_000 }).toBe(1);
 
