@@ -6,6 +6,7 @@ import './annotations.css';
 import { annotationId, paintAnnotations, quoteOf, type Annotation, type TextQuote } from './annotations';
 import { databaseService, type AnnotatedArticle } from './database';
 import { el } from './dom';
+import { STAYS_LIVE, defineLayer, type Layer } from './layers';
 import { errorText, logError } from './log';
 import { showToast } from './toast';
 
@@ -68,7 +69,8 @@ function selectionBar(): HTMLElement {
   if (bar) return bar;
   const highlight = el('button', { type: 'button', class: 'annotation-action', 'data-annotation-action': 'highlight' }, HIGHLIGHT_LABEL);
   const note = el('button', { type: 'button', class: 'annotation-action', 'data-annotation-action': 'note' }, NOTE_LABEL);
-  bar = el('div', { class: 'annotation-bar', role: 'toolbar', 'aria-label': '标注所选文字', hidden: true }, [highlight, note]);
+  // The bar belongs to the sheet or page under the selection, whatever layer that is.
+  bar = el('div', { class: 'annotation-bar', role: 'toolbar', 'aria-label': '标注所选文字', hidden: true, [STAYS_LIVE]: true }, [highlight, note]);
   // Pressing a button must not take the selection away before the button hears it.
   bar.addEventListener('pointerdown', (event) => event.preventDefault());
   bar.addEventListener('mousedown', (event) => event.preventDefault());
@@ -148,7 +150,7 @@ async function keep(note: string): Promise<boolean> {
 // --- the note dialog ---
 
 let dialog: HTMLElement | null = null;
-let returnFocus: HTMLElement | null = null;
+let dialogLayer: Layer | null = null;
 
 const noteDialogOpen = () => dialog !== null && !dialog.hidden;
 
@@ -177,43 +179,26 @@ function noteDialog(): HTMLElement {
   dialog.addEventListener('click', (event) => {
     if (event.target === dialog) closeNoteDialog();
   });
-  dialog.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      closeNoteDialog();
-    }
-    // Focus stays inside the dialog while it is open.
-    if (event.key === 'Tab') {
-      const stops = [field, cancel, save];
-      const at = stops.indexOf(document.activeElement as HTMLTextAreaElement & HTMLButtonElement);
-      const next = event.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at === stops.length - 1 ? 0 : at + 1;
-      event.preventDefault();
-      stops[next].focus();
-    }
-  });
   document.body.append(dialog);
+  dialogLayer = defineLayer(dialog, { close: closeNoteDialog, initialFocus: () => field });
   return dialog;
 }
 
 function openNoteDialog(): void {
   if (!pending) return;
   const shown = noteDialog();
-  returnFocus = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : active?.body ?? null;
+  // The focus comes back to the article body (the selection's bar gave it nowhere to be).
+  const body = active?.body ?? null;
+  if (body && !body.hasAttribute('tabindex')) body.setAttribute('tabindex', '-1');
   shown.querySelector('#note-dialog-quote')!.textContent = pending.exact;
-  const field = shown.querySelector<HTMLTextAreaElement>('#note-dialog-field')!;
-  field.value = '';
+  shown.querySelector<HTMLTextAreaElement>('#note-dialog-field')!.value = '';
   hideBar();
   shown.hidden = false;
-  field.focus();
+  dialogLayer?.open(body);
 }
 
 function closeNoteDialog(): void {
-  if (!dialog) return;
+  if (!dialog || dialog.hidden) return;
   dialog.hidden = true;
-  const back = returnFocus;
-  returnFocus = null;
-  if (back?.isConnected) {
-    if (!back.hasAttribute('tabindex') && !back.matches('a, button, input, textarea, select')) back.setAttribute('tabindex', '-1');
-    back.focus({ preventScroll: true });
-  }
+  dialogLayer?.close();
 }

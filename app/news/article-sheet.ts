@@ -184,7 +184,7 @@ export function showAnnotatedArticle(article: AnnotatedArticle, focusId: string)
   fill(article.title, article.author, article.link, article.content);
   markable(toSaveInput('news', record, article.content), focusId);
   void readSavedState(currentViewArticle);
-  byId('article-sheet')?.classList.add('show');
+  showSheet();
   setupArticleScrollDetection();
   keepFirstLinesClear();
 }

@@ -6,6 +6,7 @@ import { databaseService, type AnnotatedArticle } from '../lib/database';
 import { deliverFile } from '../lib/deliver';
 import { byId, el, loadingView, stateView } from '../lib/dom';
 import { icon } from '../lib/icons';
+import { defineLayer, type Layer } from '../lib/layers';
 import { sanitizeToFragment } from '../lib/sanitize';
 import { SOURCES } from '../lib/sources';
 import { showActionToast, showToast, type ActionToast } from '../lib/toast';
@@ -100,10 +101,15 @@ function draw(): void {
   target.replaceChildren(...shown.map(groupView));
 }
 
+let sheetLayer: Layer | null = null;
+
 export async function openNotes(): Promise<void> {
   const sheet = byId('notes-sheet');
   area()?.replaceChildren(loadingView('正在加载笔记...'));
-  sheet?.classList.add('show');
+  if (!sheet?.classList.contains('show')) {
+    sheet?.classList.add('show');
+    sheetLayer?.open();
+  }
   const loaded = await loadGroups();
   if (!loaded) {
     area()?.replaceChildren(stateView({ iconBox: 'state-icon', icon: icon('cross', 'state-svg'), title: '笔记读取失败', text: '本机存储暂时无法读取', onReload: () => void openNotes() }));
@@ -111,7 +117,6 @@ export async function openNotes(): Promise<void> {
   }
   groups = loaded;
   draw();
-  byId('notes-back')?.focus();
 }
 
 export function isNotesShown(): boolean {
@@ -120,8 +125,8 @@ export function isNotesShown(): boolean {
 
 export function closeNotes(): void {
   byId('notes-sheet')?.classList.remove('show');
+  sheetLayer?.close();
   void flushPendingDelete();
-  byId('menu-notes')?.focus();
 }
 
 /** Takes the note away at once; it is deleted from the database when 撤销 was not pressed in time. */
@@ -200,6 +205,8 @@ async function exportNotes(): Promise<void> {
 }
 
 export function initNotes(): void {
+  const sheet = byId('notes-sheet');
+  if (sheet) sheetLayer = defineLayer(sheet, { close: closeNotes, companions: () => [byId('bottom-nav')] });
   byId('notes-back')?.addEventListener('click', closeNotes);
   byId('notes-export')?.addEventListener('click', () => void exportNotes());
   byId('menu-notes')?.addEventListener('click', () => void openNotes());

@@ -76,7 +76,7 @@ async function storedAnnotations(news: OpenedPage): Promise<{ exact: string; pre
   return list.reverse().map(({ exact, prefix, suffix, note }: Record<string, string>) => ({ exact, prefix, suffix, note }));
 }
 
-const openCard = (page: Page, title: string) => page.click(`#feed-container .news-card:has(.card-title:text-is("${title}"))`);
+const openCard = (page: Page, title: string) => page.click(`#feed-container .news-card:has(.card-title :text-is("${title}"))`);
 
 async function openStudy(news: OpenedPage): Promise<void> {
   await settled(news);
