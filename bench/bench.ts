@@ -12,7 +12,9 @@
  *   4. exports (bench/exports.ts): the journal reader's 25-article issue as picture PDF and as
  *      searchable PDF;
  *   5. parse budget: CPU time of checking and reading each page of the hostile shapes table (2 MB
- *      each), the worst shape against its goal.
+ *      each), the worst shape against its goal;
+ *   6. store growth: the SQLite file after 1,000 requests whose words a caller picks freely (the
+ *      store-growth table of test/hostile/store-growth.ts, spread over its rows), from an empty file.
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -28,6 +30,8 @@ import { SqliteStore } from '../service/hosts/stores/sqlite.js';
 import { measureExports } from './exports.js';
 import { HOSTILE_SHAPES } from '../test/fixtures/hostile-shapes.js';
 import { measurePages } from './pages.js';
+import { startSources } from '../test/faults/sources.js';
+import { GROWTH_CASES } from '../test/hostile/store-growth.js';
 
 const ROOT = process.cwd();
 const fixtures = (site: string) => path.join(ROOT, 'test/fixtures', site);
@@ -54,9 +58,9 @@ async function startSites(site: string, mode = ''): Promise<FixtureProcess> {
 }
 
 function quiet<T>(work: () => Promise<T>): Promise<T> {
-  const saved = [console.log, console.info, console.warn, console.error];
-  console.log = console.info = console.warn = console.error = () => {};
-  return work().finally(() => ([console.log, console.info, console.warn, console.error] = saved));
+  const saved = [console.debug, console.log, console.info, console.warn, console.error];
+  console.debug = console.log = console.info = console.warn = console.error = () => {};
+  return work().finally(() => ([console.debug, console.log, console.info, console.warn, console.error] = saved));
 }
 
 function cpuMs(start: NodeJS.CpuUsage): number {
@@ -318,6 +322,52 @@ async function parseBudget(runs = 3) {
   });
 }
 
+// --- 6. store growth ---
+
+/** Bytes of a SQLite file once its log is written back (the store closed). */
+function fileBytes(file: string): number {
+  return existsSync(file) ? readFileSync(file).length : 0;
+}
+
+async function storeGrowth(requests = 1000) {
+  const sources = await startSources();
+  const dir = mkdtempSync(path.join(tmpdir(), 'daybrief-growth-'));
+  const file = path.join(dir, 'cache.sqlite');
+  try {
+    const app = createApp({ pages: { news: '', reader: '', saved: '' } as any });
+    const measure = async (run: (bindings: Record<string, unknown>) => Promise<void>) => {
+      const store = new SqliteStore(file);
+      await run({ RSS_CACHE: store, PROXY_ALLOW_PRIVATE: '1', ...sources.env });
+      store.close();
+      return fileBytes(file);
+    };
+    const ask = async (bindings: Record<string, unknown>, p: string) => void (await (await app.fetch(new Request(`http://bench${p}`), bindings as any)).arrayBuffer());
+    const empty = await measure(async () => {});
+    // Each row's first word builds what that row's answer is; every further word may add nothing.
+    const first = await quiet(() => measure(async (b) => { for (const c of GROWTH_CASES) await ask(b, c.path(0)); }));
+    const outsideFirst = Object.values(sources.sites).reduce((n, site) => n + site.requests.length, 0);
+    const perCase = Math.floor(requests / GROWTH_CASES.length);
+    const extra = requests - perCase * GROWTH_CASES.length;
+    const after = await quiet(() =>
+      measure(async (b) => {
+        for (const [i, c] of GROWTH_CASES.entries()) for (let n = 1; n < perCase + (i < extra ? 1 : 0); n++) await ask(b, c.path(n));
+      }),
+    );
+    const outside = Object.values(sources.sites).reduce((n, site) => n + site.requests.length, 0) - outsideFirst;
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+    const growth = after - empty;
+    rows.push({
+      name: `store size after ${requests} hostile requests (${GROWTH_CASES.length} kinds of word)`,
+      value: `${kb(growth)} growth from an empty file (${kb(empty)} → ${kb(first)} after each kind's first answer → ${kb(after)}); ${outside} outside requests for the other ${requests - GROWTH_CASES.length}`,
+      goal: '≤ 1 MB growth',
+      met: growth <= 1024 * 1024,
+    });
+  } finally {
+    await sources.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 // --- 3. pages ---
 
 /** Each page's size as the host sent it, plain and in each encoding (measured with the cache-hit host). */
@@ -339,9 +389,12 @@ function pageSizes() {
 }
 
 async function main() {
-  await cacheHit();
-  // BENCH_ONLY=cache-hit repeats that row alone, to see how steady it is.
-  if (process.env.BENCH_ONLY !== 'cache-hit') await others();
+  // BENCH_ONLY=cache-hit repeats that row alone, to see how steady it is; BENCH_ONLY=store-growth measures that row alone.
+  if (process.env.BENCH_ONLY === 'store-growth') await storeGrowth();
+  else {
+    await cacheHit();
+    if (process.env.BENCH_ONLY !== 'cache-hit') await others();
+  }
   printTable();
 }
 
@@ -350,6 +403,7 @@ async function others() {
   await coldBuild('Qiushi news', 'qstheory', 'qstheory', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory?format=json');
   await coldBuild('journal issue 2024-11', 'qstheory', '', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory/ebook/2024-11?format=json');
   await parseBudget();
+  await storeGrowth();
   rows.push(...(await measurePages()));
   rows.push(...(await measureExports()));
   pageSizes();

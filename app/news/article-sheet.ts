@@ -8,9 +8,11 @@ import { API_BASE } from '../lib/endpoints';
 import { icon } from '../lib/icons';
 import { showArticleBody } from '../lib/body-view';
 import { errorText, logError } from '../lib/log';
+import { defineLayer, type Layer } from '../lib/layers';
 import { keepArticleImages } from '../lib/offline-images';
 import { toSaveInput, type ShownKind } from '../lib/save-input';
 import { text } from '../lib/text';
+import { textSizeControls, type TextSizeControls } from '../lib/text-size';
 import { showToast } from '../lib/toast';
 import { isWebAddress } from '../lib/web-address';
 import { getJournalArticles, type JournalArticle } from './journal-data';
@@ -30,12 +32,15 @@ export interface HandedOverArticle {
 }
 
 export const MAX_READING_SECONDS = 7200;
+/** The sheet's body size while no reading size is stored (the style sheet's). */
+const BODY_TEXT_SIZE = 17;
 
 let currentViewArticle: ShownArticle | null = null;
 let articleStartTime = 0;
 // The markup the sheet shows (cleaned and proxied); what a save stores as the body.
 let shownBody = '';
 let shownKind: ShownKind = 'news';
+let textSize: TextSizeControls | null = null;
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -57,6 +62,7 @@ function setMeta(line: string, link: string): void {
 }
 
 function fill(title: string, metaLine: string, link: string, body: string): void {
+  textSize?.refresh();
   const heading = byId('article-title');
   if (heading) heading.textContent = title;
   setMeta(metaLine, link);
@@ -106,6 +112,26 @@ function keepFirstLinesClear(): void {
   if (first.offsetTop + lineHeight > nav.offsetTop) setNavHidden(true);
 }
 
+let sheetLayer: Layer | null = null;
+
+// The tab bar is drawn over the sheets and changes tabs from them.
+const tabBar = () => [byId('bottom-nav')];
+
+/** The card of the same article in the redrawn feed, when the one that opened the sheet is gone. */
+function sameCard(opener: HTMLElement): HTMLElement | null {
+  const link = opener.closest<HTMLElement>('[data-link]')?.dataset.link;
+  if (!link) return null;
+  for (const card of document.querySelectorAll<HTMLElement>('#feed-container [data-link]')) {
+    if (card.dataset.link === link) return card.querySelector<HTMLElement>('.whole-card');
+  }
+  return null;
+}
+
+function showSheet(): void {
+  byId('article-sheet')?.classList.add('show');
+  sheetLayer?.open();
+}
+
 export function isArticleShown(): boolean {
   return byId('article-sheet')?.classList.contains('show') ?? false;
 }
@@ -120,7 +146,7 @@ function show(record: ShownArticle, kind: ShownKind): void {
   const body = processContentImages(cleanArticleContent(record), API_BASE);
   fill(text(record.title), metaLine, text(record.link), body);
   void readSavedState(record);
-  byId('article-sheet')?.classList.add('show');
+  showSheet();
   setupArticleScrollDetection();
   keepFirstLinesClear();
   articleStartTime = nowSeconds();
@@ -161,13 +187,14 @@ export function showHandedOverArticle(article: HandedOverArticle): void {
   shownKind = 'news';
   fill(text(article.title), text(article.author), '', text(article.content));
   void readSavedState(currentViewArticle);
-  byId('article-sheet')?.classList.add('show');
+  showSheet();
   setupArticleScrollDetection();
   keepFirstLinesClear();
 }
 
 export function closeArticle(): void {
   byId('article-sheet')?.classList.remove('show');
+  sheetLayer?.close();
   cleanupArticleScrollDetection();
   if (articleStartTime > 0) {
     const seconds = nowSeconds() - articleStartTime;
@@ -208,6 +235,13 @@ export async function saveArticle(): Promise<void> {
 }
 
 export function initArticleSheet(): void {
+  textSize = textSizeControls((size) => {
+    const body = byId('article-body');
+    if (body) body.style.fontSize = size === null ? '' : `${size}px`;
+  }, BODY_TEXT_SIZE);
+  byId('article-meta')?.before(textSize.element);
+  const sheet = byId('article-sheet');
+  if (sheet) sheetLayer = defineLayer(sheet, { close: closeArticle, returnFocus: sameCard, companions: tabBar });
   byId('article-back')?.addEventListener('click', closeArticle);
   byId('article-save')?.addEventListener('click', () => void saveArticle());
 }

@@ -2,6 +2,7 @@
 
 import '../lib/palette.css';
 import '../lib/article-body.css';
+import '../lib/text-size.css';
 import '../lib/reset.css';
 import './styles.css';
 import { byId } from '../lib/dom';
@@ -9,8 +10,8 @@ import { logEnvironment } from '../lib/endpoints';
 import { fillIcons } from '../lib/icons';
 import { initArticleSheet } from './article-sheet';
 import { setupBackButtonHandler } from './back-button';
-import { closeFeedsManager, openFeedsManager } from './feeds-manager';
-import { toggleSidebar } from './home-feed';
+import { closeFeedsManager, initFeedsManager, openFeedsManager } from './feeds-manager';
+import { initSidebar, toggleSidebar } from './home-feed';
 import { initJournal } from './journal-view';
 import { openSavedPage } from './profile';
 import { resetPullToRefreshState } from './pull-to-refresh';
@@ -35,6 +36,8 @@ function wireControls(): void {
   byId('menu-feeds')?.addEventListener('click', openFeedsManager);
   byId('menu-saved')?.addEventListener('click', openSavedPage);
   byId('theme-row')?.addEventListener('click', toggleTheme);
+  initSidebar();
+  initFeedsManager();
   initSearch();
   initTabs();
   initArticleSheet();

@@ -7,6 +7,7 @@ import { element } from '../lib/dom';
 import { readAddress, writeAddress } from './address';
 import { attachDisplayMenu } from './display-menu';
 import {
+  attachExportDialog,
   hideExportModal,
   selectExportFormat,
   selectExportOption,
@@ -16,12 +17,11 @@ import {
 } from './export/dialog';
 import { executeExport } from './export/run';
 import { handleKey } from './keyboard';
-import { toggleNarrowPanel, toggleSidePanel } from './layout';
+import { attachSidePanel, toggleNarrowPanel, toggleSidePanel } from './layout';
 import { yearOfIssueId } from '../lib/journal-years';
 import { fetchIssueList, fetchYears } from './loader';
 import { backToIssues, chooseYear, loadShownYears, selectArticle, stepArticle, toggleIssue } from './navigation';
 import { drawPanel, showPanelFailure, showPanelLoading, showPanelMessage } from './panel';
-import { loadPdfLibrary } from './pdf-library';
 import { applyStoredPreferences, setTheme, stepFontSize } from './preferences';
 import { updateProgress } from './progress';
 import { showServiceFailure, showWelcome } from './reading';
@@ -101,6 +101,8 @@ function attachControls(): void {
     button.addEventListener('click', () => setTheme(button.dataset.themeChoice ?? 'light'));
   }
 
+  attachSidePanel();
+  attachExportDialog();
   element('exportButton').addEventListener('click', showExportModal);
   element('exportClose').addEventListener('click', hideExportModal);
   element('exportCancel').addEventListener('click', hideExportModal);
@@ -116,7 +118,6 @@ function attachControls(): void {
   element('readingArea').addEventListener('scroll', updateProgress, { passive: true });
 }
 
-loadPdfLibrary();
 showWelcome();
 void loadIssueList();
 attachControls();

@@ -3,11 +3,17 @@
 import { databaseService } from '../lib/database';
 import { element } from '../lib/dom';
 import { showArticleBody } from '../lib/body-view';
+import { defineLayer, type Layer } from '../lib/layers';
 import { showKeptImages } from '../lib/offline-images';
 import type { SavedArticle } from '../lib/records';
 import { text } from '../lib/text';
+import { textSizeControls, type TextSizeControls } from '../lib/text-size';
+
+/** The sheet's body size while no reading size is stored (the style sheet's). */
+const BODY_TEXT_SIZE = 17;
 
 let releaseImages = () => {};
+let textSize: TextSizeControls | null = null;
 // Each opening's number: a late answer for an earlier opening, even of the same article, is dropped.
 let opening = 0;
 
@@ -16,6 +22,7 @@ export function isSheetShown(): boolean {
 }
 
 export function openSavedArticle(article: SavedArticle): void {
+  textSize?.refresh();
   element('article-meta').textContent = text(article.author) || text(article.source);
   element('article-title').textContent = text(article.title);
   releaseImages();
@@ -24,9 +31,8 @@ export function openSavedArticle(article: SavedArticle): void {
   showArticleBody(body, text(article.content), { link: text(article.link) });
   void showKeptImagesOf(text(article.link), body, ++opening);
   element('sheet-scroll').scrollTop = 0;
-  const sheet = element('article-sheet');
-  sheet.classList.add('show');
-  sheet.setAttribute('aria-hidden', 'false');
+  element('article-sheet').classList.add('show');
+  sheetLayer?.open();
 }
 
 // Kept images take the place of their addresses once the database answers, a moment after the
@@ -41,11 +47,17 @@ export function closeSheet(): void {
   opening++;
   releaseImages();
   releaseImages = () => {};
-  const sheet = element('article-sheet');
-  sheet.classList.remove('show');
-  sheet.setAttribute('aria-hidden', 'true');
+  element('article-sheet').classList.remove('show');
+  sheetLayer?.close();
 }
 
+let sheetLayer: Layer | null = null;
+
 export function attachSheet(): void {
+  textSize = textSizeControls((size) => {
+    element('article-body').style.fontSize = size === null ? '' : `${size}px`;
+  }, BODY_TEXT_SIZE);
+  element('article-meta').before(textSize.element);
+  sheetLayer = defineLayer(element('article-sheet'), { close: closeSheet });
   element('sheet-close').addEventListener('click', closeSheet);
 }

@@ -10,6 +10,31 @@ export async function articleKey(prefix: string, link: string): Promise<string> 
   return prefix + (await sha256Hex(link));
 }
 
+/** Share of a text's characters past which it is no text: real pages have none of them. */
+export const MOST_NOT_TEXT = 0.05;
+
+/**
+ * Whether a text is mostly control characters (other than white space), C1 controls or replacement
+ * characters: bytes that were never a page's text, a garbled or binary answer. One pass over the codes.
+ */
+export function isGarbled(text: string): boolean {
+  let bad = 0;
+  let counted = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) continue;
+    counted++;
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0xfffd) bad++;
+  }
+  return counted > 0 && bad > counted * MOST_NOT_TEXT;
+}
+
+/** A body as published: the markup as it is, or nothing when its text is garbled. */
+export function textBody(html: string): string {
+  if (!html) return html;
+  return isGarbled(html.replace(/<[^>]*>/g, '')) ? '' : html;
+}
+
 /** Runs `task` over the items in groups of `size`: a group's tasks run together, the next group waits for them. */
 export async function mapInGroups<T, R>(items: readonly T[], size: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const results: R[] = [];

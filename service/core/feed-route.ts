@@ -1,8 +1,9 @@
 import type { Context, Handler } from 'hono';
-import { cached, type Entry } from './cache.js';
+import { cached, lastGoodCopy, type Entry } from './cache.js';
+import type { PageFetch } from './deps.js';
 import { emit } from './events.js';
 import { makeRes, type Feed, type RssOptions } from './feed.js';
-import { describeError } from './fetch.js';
+import { BadContent, PlainFailure, describeError } from './fetch.js';
 import { getSettings, type AppEnv } from './settings.js';
 import { countItems, recordBuild, recordFailure } from './status.js';
 
@@ -20,7 +21,14 @@ export interface FeedPlan {
   build: () => Promise<FeedRecord>;
   /** What the RSS form writes of the feed. */
   rss?: RssOptions;
+  /** The page fetch the build reads its article pages with: its tally tells a build whose pages failed. */
+  pages?: PageFetch;
 }
+
+/** A failed build is answered again at once for this long, per key, in this process. */
+export const FAILURE_MEMORY_SECONDS = 45;
+/** A build some of whose article pages failed, or a not-found record, is kept this long, so it is tried again soon. */
+export const SHORT_LIFETIME_SECONDS = 300;
 
 /** A plan, an answer of the family's own (a request that names no feed it has), or nothing: 404. */
 type Planned = FeedPlan | Response | undefined;
@@ -29,6 +37,7 @@ export const isNotFound = (record: FeedRecord): record is NotFoundRecord => 'err
 
 // The key a failure was raised under, for its log line.
 const failedKeys = new WeakMap<object, string>();
+const told = new WeakSet<object>();
 
 /**
  * A feed route: `plan` reads the request into a key, a lifetime and a build. The route does the rest
@@ -49,8 +58,10 @@ export function feedRoute(plan: (c: Context<AppEnv>) => Planned | Promise<Planne
       return await makeRes(c, entry.record, entry, planned.rss);
     } catch (err) {
       const details = describeError(err);
-      const key = typeof err === 'object' && err !== null ? failedKeys.get(err) : undefined;
-      console.error(`[FEED FAILED] ${key ?? c.req.path}: ${details}`);
+      const known = typeof err === 'object' && err !== null;
+      // A failure shared by concurrent readers, or remembered for the next ones, is told once.
+      if (!known || !told.has(err)) console.error(`[FEED FAILED] ${(known && failedKeys.get(err)) || c.req.path}: ${details}`);
+      if (known) told.add(err);
       return c.json({ error: 'Failed to fetch', details }, 500);
     }
   };
@@ -61,13 +72,14 @@ export function feedRoute(plan: (c: Context<AppEnv>) => Planned | Promise<Planne
  * callers) with its outcome recorded, else its last good copy; raises the build's failure otherwise.
  * For a family that needs one feed to plan another (the journal's years, to find one year's issues).
  */
-export async function feedEntry(c: Context<AppEnv>, { key, lifetime, build }: FeedPlan): Promise<Entry<FeedRecord>> {
+export async function feedEntry(c: Context<AppEnv>, { key, lifetime, build, pages }: FeedPlan): Promise<Entry<FeedRecord>> {
   const store = c.env.RSS_CACHE;
   const recorded = async () => {
     const started = Date.now();
     let record: FeedRecord;
     try {
       record = await build();
+      await judge(store, key, record, pages);
     } catch (err) {
       const at = Date.now();
       emit({ type: 'build', key, ms: at - started, outcome: 'failed' });
@@ -81,11 +93,37 @@ export async function feedEntry(c: Context<AppEnv>, { key, lifetime, build }: Fe
     else await recordBuild(store, key, { ...countItems(record), at, ms });
     return record;
   };
+  const keepFor = (record: FeedRecord) => {
+    const partial = (pages?.tally?.failed ?? 0) > 0;
+    if (isNotFound(record) || partial) return { seconds: Math.min(lifetime, SHORT_LIFETIME_SECONDS), copy: false };
+    return { seconds: lifetime, copy: true };
+  };
   try {
-    return await cached(store, key, lifetime, recorded, { staleIfError: getSettings(c.env).staleIfError });
+    return await cached(store, key, lifetime, recorded, { staleIfError: getSettings(c.env).staleIfError, failureSeconds: FAILURE_MEMORY_SECONDS, keepFor });
   } catch (err) {
     // The outermost feed names the failure: the one that was asked for.
     if (typeof err === 'object' && err !== null) failedKeys.set(err, key);
     throw err;
   }
+}
+
+/**
+ * Raises when a build is not good, so that it is answered like a failure (by the last good copy when
+ * there is one) and never replaces that copy: every article page it read failed; or it found nothing,
+ * no entries or a not-found record, where the last good build had entries. A section that is simply
+ * empty, never having had entries, is a good build.
+ */
+async function judge(store: Context<AppEnv>['env']['RSS_CACHE'], key: string, record: FeedRecord, pages: PageFetch | undefined): Promise<void> {
+  const tally = pages?.tally;
+  const fail = (reason: string) => (isNotFound(record) || !record.link ? new PlainFailure(`${key}: ${reason}`) : new BadContent(record.link, reason));
+  if (tally && tally.tried > 0 && tally.failed === tally.tried) {
+    throw fail(`none of its ${tally.tried} article pages could be read (the last: ${tally.lastFailure})`);
+  }
+  const empty = isNotFound(record) || record.items.length === 0;
+  if (!empty) return;
+  const copy = await lastGoodCopy(store, key);
+  const had = copy && !isNotFound(copy as FeedRecord) && Array.isArray((copy as Feed).items) ? (copy as Feed).items.length : 0;
+  if (had === 0) return;
+  const found = isNotFound(record) ? `"${record.error}"` : 'no entries';
+  throw fail(`the site gave ${found}, where the last good build had ${had} entries`);
 }

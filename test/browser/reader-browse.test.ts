@@ -165,17 +165,21 @@ describeBrowser('journal reader', () => {
       expect(await text(page, '.nav-counter')).toBe('1 / 12');
       await page.keyboard.press('ArrowRight');
       await waitForArticle(page, '2 / 12');
-      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press(']');
       await waitForArticle(page, '3 / 12');
-      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('[');
       await waitForArticle(page, '2 / 12');
+      // Up and down read on in the article: they change none.
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowUp');
+      expect(await text(page, '.nav-counter')).toBe('2 / 12');
 
       await page.locator('.contents-list .article-row').nth(11).click();
       await waitForArticle(page, '12 / 12');
       expect(await next.isDisabled()).toBe(true);
       expect(await page.locator('.article-row.active .article-num').innerText()).toBe('12');
       await page.keyboard.press('ArrowRight');
-      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press(']');
       expect(await text(page, '.nav-counter')).toBe('12 / 12');
       await prev.click();
       await waitForArticle(page, '11 / 12');
@@ -326,6 +330,42 @@ describeBrowser('journal reader', () => {
       expect(await stored(page, 'reader-theme')).toBe('dark');
       await expect.poll(() => shell!.callsTo('StatusBar', 'setBackgroundColor').at(-1)?.options).toEqual({ color: '#1a1a1a' });
       expect(shell!.callsTo('StatusBar', 'setStyle').at(-1)?.options).toEqual({ style: 'DARK' });
+    });
+
+    it.each([
+      { mine: null, news: 'dark', system: 'light', theme: 'dark', main: 'rgb(26, 26, 26)' },
+      { mine: null, news: 'light', system: 'dark', theme: 'light', main: 'rgb(255, 255, 255)' },
+      { mine: null, news: null, system: 'dark', theme: 'dark', main: 'rgb(26, 26, 26)' },
+      { mine: null, news: null, system: 'light', theme: 'light', main: 'rgb(255, 255, 255)' },
+      // A theme chosen in the reader is its own, whatever the news page or the system say.
+      { mine: 'sepia', news: 'dark', system: 'dark', theme: 'sepia', main: 'rgb(244, 236, 216)' },
+    ] as const)('theme: reader $mine, news page $news, system $system: $theme from the first frame', async ({ mine, news, system, theme, main }) => {
+      const storage: Record<string, string> = {};
+      if (mine) storage['reader-theme'] = mine;
+      if (news) storage.themePref = news;
+      const { page } = await site.open({
+        storage,
+        colorScheme: system,
+        // The theme as the first frame is about to be drawn: a dark reader never flashes white.
+        before: ({ page }) =>
+          page.addInitScript(() => {
+            requestAnimationFrame(() => {
+              (window as unknown as { firstTheme: string | null }).firstTheme = document.documentElement.getAttribute('data-theme');
+            });
+          }),
+      });
+      await issueRow(page, '第8期').waitFor();
+      expect(await page.evaluate(() => (window as unknown as { firstTheme: string | null }).firstTheme)).toBe(theme);
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      expect(await page.locator('.theme-button.active').getAttribute('data-theme-choice')).toBe(theme);
+      expect(await page.evaluate(() => getComputedStyle(document.querySelector('.main')!).backgroundColor)).toBe(main);
+      // Following is not choosing: nothing is stored until a theme is chosen here.
+      expect(await stored(page, 'reader-theme')).toBe(mine);
+      if (mine) return;
+      // The system's setting changing is followed when the news page has none.
+      await page.emulateMedia({ colorScheme: system === 'dark' ? 'light' : 'dark' });
+      const followed = news ?? (system === 'dark' ? 'light' : 'dark');
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(followed);
     });
 
     it('tones the body colours in the dark theme', async () => {

@@ -4,9 +4,12 @@
 import { errorText, logError } from '../../lib/log';
 import type { JournalArticle } from '../../lib/records';
 import { sanitizeBody } from '../../lib/sanitize';
-import { EMPTY_BODY, articleBody, articleTitle, type IssueEntry } from '../journal';
+import { EMPTY_BODY, articleBody, articleTitle, journalCategory, type IssueEntry } from '../journal';
+import { loadPdfLibrary } from '../pdf-library';
 import { openArticles, openIssue, shownArticle, state } from '../state';
 import { deliverFile } from './deliver';
+import { buildChapters, writeEpub, type BookContent } from './epub';
+import { EPUB_LIBRARY_FAILED_MESSAGE, epubLibrary, type ZipWriter } from './epub-library';
 import { hideExportModal, selectedExportFormat, selectedExportType, showChoices, showProgress } from './dialog';
 import { articleFileName, issueFileName } from './file-name';
 import { prepareBodyImages } from './images';
@@ -18,7 +21,7 @@ import {
   buildIssueDocument,
   type PrintableDocument,
 } from './printable';
-import { NOT_LOADED_MESSAGE, pdfLibrary, renderToFile, type ExportKind } from './renderer';
+import { NOT_LOADED_MESSAGE, renderToFile, type ExportKind, type Html2Pdf } from './renderer';
 import { articleNodes, bodyNodes, coverNodes, documentDefinition, type TextNode } from './text-document';
 import { TEXT_LIBRARY_FAILED_MESSAGE, textPdfLibrary, type PdfMake } from './text-library';
 
@@ -39,9 +42,17 @@ interface Run {
   detach: (() => void) | null;
 }
 
-async function renderRun(run: Run, doc: PrintableDocument, kind: ExportKind, filename: string, pauseMs: number) {
-  const lib = pdfLibrary();
-  if (!lib) throw new Error(NOT_LOADED_MESSAGE);
+// --- the picture form: the renderer is fetched when such an export starts ---
+
+async function pictureLibrary(): Promise<Html2Pdf> {
+  try {
+    return await loadPdfLibrary();
+  } catch (error) {
+    throw new Error(NOT_LOADED_MESSAGE, { cause: error });
+  }
+}
+
+async function renderRun(run: Run, lib: Html2Pdf, doc: PrintableDocument, kind: ExportKind, filename: string, pauseMs: number) {
   run.detach = attachDocument(doc);
   showProgress('正在生成PDF...');
   await sleep(pauseMs);
@@ -89,33 +100,78 @@ async function exportIssueText(): Promise<void> {
   await writeText(lib, issueFileName(issue), parts);
 }
 
+// --- the EPUB form: the zip writer is fetched when such an export starts ---
+
+async function zipWriter(): Promise<ZipWriter> {
+  try {
+    return await epubLibrary();
+  } catch (error) {
+    throw new Error(EPUB_LIBRARY_FAILED_MESSAGE, { cause: error });
+  }
+}
+
+async function writeBook(content: BookContent, filename: string): Promise<void> {
+  showProgress('正在加载组件...');
+  const zip = await zipWriter();
+  showProgress('正在准备图片资源...');
+  const { chapters, pictures } = await buildChapters(content, (i, article) => {
+    if (content.numbered) showProgress(progressLine(i, content.articles.length, article));
+  });
+  showProgress('正在生成EPUB...');
+  const bytes = writeEpub(zip, content, chapters, pictures);
+  await deliverFile(filename, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/epub+zip' }));
+}
+
+async function exportArticleEpub(): Promise<void> {
+  const issue = openIssue();
+  const article = shownArticle() as JournalArticle;
+  const title = articleTitle(article) || '无标题';
+  await writeBook({ title, issue, articles: [article], numbered: false }, articleFileName(issue, title, 'epub'));
+}
+
+async function exportIssueEpub(): Promise<void> {
+  showProgress('正在获取期刊数据...');
+  const issue = openIssue();
+  const articles = openArticles();
+  if (!articles.length) throw new Error('该期刊暂无文章');
+  const title = journalCategory(issue);
+  await writeBook({ title, issue, articles, numbered: true }, issueFileName(issue, 'epub'));
+}
+
+const STEPS = {
+  current: { picture: exportArticle, text: exportArticleText, epub: exportArticleEpub },
+  issue: { picture: exportIssue, text: exportIssueText, epub: exportIssueEpub },
+} as const;
+
 function progressLine(index: number, count: number, article: JournalArticle): string {
   const head = Array.from(articleTitle(article)).slice(0, PROGRESS_HEAD_LENGTH).join('');
-  return `Processing ${index + 1}/${count}: ${head}...`;
+  return `正在处理 ${index + 1}/${count}：${head}…`;
 }
 
 async function exportArticle(run: Run): Promise<void> {
+  showProgress('正在加载PDF组件...');
+  const lib = await pictureLibrary();
   showProgress('正在准备图片资源...');
-  if (!pdfLibrary()) throw new Error(NOT_LOADED_MESSAGE);
   const issue = openIssue();
   const article = shownArticle() as JournalArticle;
   const doc = buildArticleDocument(issue, article, await preparedBody(article));
-  await renderRun(run, doc, 'article', articleFileName(issue, articleTitle(article)), ARTICLE_LAYOUT_PAUSE_MS);
+  await renderRun(run, lib, doc, 'article', articleFileName(issue, articleTitle(article)), ARTICLE_LAYOUT_PAUSE_MS);
 }
 
 async function exportIssue(run: Run): Promise<void> {
   showProgress('正在获取期刊数据...');
-  if (!pdfLibrary()) throw new Error(NOT_LOADED_MESSAGE);
   const issue: IssueEntry | undefined = openIssue();
   const articles = openArticles();
   if (!articles.length) throw new Error('该期刊暂无文章');
+  showProgress('正在加载PDF组件...');
+  const lib = await pictureLibrary();
   const cover = buildCover(issue);
   const blocks: HTMLElement[] = [];
   for (const [i, article] of articles.entries()) {
     showProgress(progressLine(i, articles.length, article));
     blocks.push(buildArticleBlock(issue, article, i + 1, await preparedBody(article)));
   }
-  await renderRun(run, buildIssueDocument(cover, blocks), 'issue', issueFileName(issue), ISSUE_LAYOUT_PAUSE_MS);
+  await renderRun(run, lib, buildIssueDocument(cover, blocks), 'issue', issueFileName(issue), ISSUE_LAYOUT_PAUSE_MS);
 }
 
 async function runExport(steps: (run: Run) => Promise<void>): Promise<void> {
@@ -142,12 +198,12 @@ export async function executeExport(): Promise<void> {
       window.alert('请先选择要导出的文章');
       return;
     }
-    await runExport(selectedExportFormat === 'text' ? exportArticleText : exportArticle);
+    await runExport(STEPS.current[selectedExportFormat]);
   } else {
     if (state.currentIssueId === null) {
       window.alert('请先选择要导出的期刊');
       return;
     }
-    await runExport(selectedExportFormat === 'text' ? exportIssueText : exportIssue);
+    await runExport(STEPS.issue[selectedExportFormat]);
   }
 }

@@ -1,5 +1,5 @@
 import type { CheerioAPI } from 'cheerio';
-import { absolutizeImages, articleKey, mapInGroups } from '../../core/articles.js';
+import { absolutizeImages, articleKey, mapInGroups, textBody } from '../../core/articles.js';
 import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
 import type { PageFetch } from '../../core/deps.js';
 import { pageOrEmpty } from '../../core/fetch.js';
@@ -173,7 +173,7 @@ async function readBody(link: string, fetchPage: PageFetch): Promise<string> {
   for (const selector of ['#detailContent', '.text']) {
     const html = $(selector).first().html();
     // A template's empty block is often only white space; the next block holds the text then.
-    if (html && html.trim()) return html;
+    if (html && html.trim()) return textBody(html);
   }
   return '';
 }

@@ -1,6 +1,6 @@
 import type { CheerioAPI } from 'cheerio';
 import type { PageFetch, RouteDeps } from '../../core/deps.js';
-import { absolutizeImages, mapInGroups, readLimit } from '../../core/articles.js';
+import { absolutizeImages, mapInGroups, readLimit, textBody } from '../../core/articles.js';
 import { CACHE_TTL } from '../../core/cache.js';
 import type { Feed, FeedItem } from '../../core/feed.js';
 import { feedRoute } from '../../core/feed-route.js';
@@ -25,7 +25,8 @@ export function newsFeed(deps: RouteDeps) {
     const limit = newsLimit(c.req.query('limit') || c.req.query('pagesize'));
     const { baseUrl } = qstheorySettings(c.env);
     // One entry for every limit: the first request of the hour decides the size.
-    return { key: 'qstheory:news', lifetime: CACHE_TTL.NEWS, build: () => buildFeed(baseUrl, limit, deps.fetchPage(c.env)) };
+    const fetchPage = deps.fetchPage(c.env);
+    return { key: 'qstheory:news', lifetime: CACHE_TTL.NEWS, build: () => buildFeed(baseUrl, limit, fetchPage), pages: fetchPage };
   });
 }
 
@@ -80,7 +81,7 @@ async function readArticle({ title, link }: NewsLink, fetchPage: PageFetch): Pro
     if (!page) return item('', '');
     const $ = loadPage(page);
     absolutizeImages($, link);
-    const body = $('#detailContent').first().html() || $('.text').first().html() || '';
+    const body = textBody($('#detailContent').first().html() || $('.text').first().html() || '');
     return item(body, publishedAt($, page) ?? '');
   } catch {
     return item('', '');
