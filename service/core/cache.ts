@@ -105,7 +105,7 @@ function isGoodCopy(record: unknown): boolean {
 }
 
 /** The last good copy of a key, when its entry ended no more than `staleIfError` seconds ago. */
-async function readStale<T>(store: KVStore, key: string, seconds: number, staleIfError: number) {
+export async function readStale<T>(store: KVStore, key: string, seconds: number, staleIfError: number) {
   const copy = await getCache<{ builtAt?: unknown; record?: unknown }>(store, STALE_PREFIX + key);
   if (!copy || typeof copy.builtAt !== 'number' || !isGoodCopy(copy.record)) return null;
   if (Date.now() - copy.builtAt > (seconds + staleIfError) * 1000) return null;
@@ -163,12 +163,17 @@ function recall<T>(store: KVStore, key: string): Entry<T> | null {
 // Builds under way in this process, per store and key: concurrent misses share one build.
 const flights = new WeakMap<KVStore, Map<string, Promise<Entry>>>();
 
-export interface CacheOptions {
+export interface CacheOptions<T = unknown> {
   /**
    * Seconds past an entry's end for which its last good build is kept under its own key; when a
    * rebuild fails within them, that copy is answered (marked stale) instead of the failure. 0 keeps no copy.
    */
   staleIfError?: number;
+  /**
+   * Asked of each fresh build before it is kept: its lifetime in seconds (at most `seconds`), and
+   * whether it becomes the last good copy. Without it a build lives `seconds` and is the copy.
+   */
+  keepAs?: (fresh: T) => { seconds: number; copy: boolean };
 }
 
 /**
@@ -181,7 +186,7 @@ export async function cached<T>(
   key: string,
   seconds: number,
   build: () => Promise<T>,
-  { staleIfError = 0 }: CacheOptions = {},
+  { staleIfError = 0, keepAs }: CacheOptions<T> = {},
 ): Promise<Entry<T>> {
   if (seconds <= 0) {
     console.log(`[CACHE DISABLED] ${key}`);
@@ -220,7 +225,8 @@ export async function cached<T>(
       remember(store, key, entry, JSON.stringify(copy.record).length);
       return entry;
     }
-    return keep(store, key, fresh, seconds, staleIfError);
+    const kept = keepAs?.(fresh) ?? { seconds, copy: true };
+    return keep(store, key, fresh, Math.min(seconds, kept.seconds), kept.copy ? staleIfError : 0);
   })();
   pending.set(key, flight);
   try {

@@ -1,5 +1,6 @@
 import type { Context, Handler } from 'hono';
-import { cached, type Entry } from './cache.js';
+import { BuildReport, judgeBuild, withTextBodies, type Judgement } from './build-check.js';
+import { cached, readStale, type Entry } from './cache.js';
 import { emit } from './events.js';
 import { makeRes, type Feed, type RssOptions } from './feed.js';
 import { describeError } from './fetch.js';
@@ -17,7 +18,8 @@ export type FeedRecord = Feed | NotFoundRecord;
 export interface FeedPlan {
   key: string;
   lifetime: number;
-  build: () => Promise<FeedRecord>;
+  /** Makes the record, telling `report` what it saw: the feed route judges the build by both. */
+  build: (report: BuildReport) => Promise<FeedRecord>;
   /** What the RSS form writes of the feed. */
   rss?: RssOptions;
 }
@@ -63,11 +65,19 @@ export function feedRoute(plan: (c: Context<AppEnv>) => Planned | Promise<Planne
  */
 export async function feedEntry(c: Context<AppEnv>, { key, lifetime, build }: FeedPlan): Promise<Entry<FeedRecord>> {
   const store = c.env.RSS_CACHE;
+  const { staleIfError } = getSettings(c.env);
+  let kept: Judgement & { good: true } = { good: true, seconds: lifetime, copy: true };
   const recorded = async () => {
     const started = Date.now();
     let record: FeedRecord;
     try {
-      record = await build();
+      const report = new BuildReport();
+      const built = await build(report);
+      record = isNotFound(built) ? built : withTextBodies(built);
+      const judged = await judgeBuild(key, record, report, lifetime, async () => (await readStale<FeedRecord>(store, key, lifetime, staleIfError))?.record ?? null);
+      // A build that may not stand is a failed one: the last good copy answers it, or its cause does.
+      if (!judged.good) throw judged.failure;
+      kept = judged;
     } catch (err) {
       const at = Date.now();
       emit({ type: 'build', key, ms: at - started, outcome: 'failed' });
@@ -82,7 +92,7 @@ export async function feedEntry(c: Context<AppEnv>, { key, lifetime, build }: Fe
     return record;
   };
   try {
-    return await cached(store, key, lifetime, recorded, { staleIfError: getSettings(c.env).staleIfError });
+    return await cached(store, key, lifetime, recorded, { staleIfError, keepAs: () => kept });
   } catch (err) {
     // The outermost feed names the failure: the one that was asked for.
     if (typeof err === 'object' && err !== null) failedKeys.set(err, key);

@@ -1,4 +1,5 @@
 import { blockedAddressOf } from './address.js';
+import { NotGoodBuild, isText, type BuildReport } from './build-check.js';
 import { decodePage } from './charset.js';
 import { emit } from './events.js';
 import { PageTooCostly, PageTooDeep, checkNesting } from './nesting.js';
@@ -229,15 +230,28 @@ export async function fetchContent(client: Outbound, url: string, timeoutMs: num
  * An article page, or the empty text when it could not be had: one entry of a feed goes without its
  * body rather than failing the feed. The failure is one log line with its address and cause.
  */
-export async function pageOrEmpty(fetchPage: PageFetch, url: string): Promise<string> {
+export async function pageOrEmpty(fetchPage: PageFetch, url: string, report?: BuildReport): Promise<string> {
+  let page: string;
   try {
-    return await fetchPage(url);
+    page = await fetchPage(url);
   } catch (err) {
     // A page the site says does not exist (a removed article) is no fault of the service or the site.
     const missing = err instanceof HttpStatusError && (err.status === 404 || err.status === 410);
-    (missing ? console.debug : console.error)(`Fetch error for ${url}: ${err instanceof FetchFailure ? err.reason : describeError(err)}`);
+    const cause = err instanceof FetchFailure ? err.reason : describeError(err);
+    (missing ? console.debug : console.error)(`Fetch error for ${url}: ${cause}`);
+    // A removed article is an answer, not an outage: trying it again soon would find it removed still.
+    if (missing) report?.articleRead();
+    else report?.articleFailed(err instanceof FetchFailure ? err.message : `GET ${url}: ${cause}`);
     return '';
   }
+  // Bytes that are no text are no page: no body comes of them, and the page is tried again soon.
+  if (!isText(page)) {
+    console.error(`Fetch error for ${url}: not a page of text`);
+    report?.articleFailed(`GET ${url}: not a page of text`);
+    return '';
+  }
+  report?.articleRead();
+  return page;
 }
 
 /** The whole body of a page as bytes; raises, and stops reading, once it passes `maxBytes`. */
@@ -272,7 +286,7 @@ export async function readPage(response: Response, maxBytes: number = MAX_PAGE_B
 
 /** A failure as text: its kind and message; a refused address is named as such, however deep it was raised. */
 export function describeError(err: unknown): string {
-  if (err instanceof FetchFailure) return err.message;
+  if (err instanceof FetchFailure || err instanceof NotGoodBuild) return err.message;
   const blocked = blockedAddressOf(err);
   if (blocked) return `${blocked.name}: ${blocked.message}`;
   if (err instanceof Error) {

@@ -59,8 +59,23 @@ describe('outside sites that fail', () => {
 
   const withArticles = ROUTES.filter((r) => r.articles.length);
 
-  it.each(UNREADABLE)('article pages that give %s: the feed is built in time with those entries left without body', async (kind) => {
+  it.each(UNREADABLE)('every article page gives %s: with no earlier copy each feed answers the failure JSON naming a page, in time', async (kind) => {
     sources.spoil(withArticles.flatMap((r) => r.articles), kind);
+    const t = app();
+    const answers = await Promise.all(withArticles.map((route) => timed(t, json(route.path))));
+    answers.forEach(({ res, body, ms }, n) => {
+      const route = withArticles[n];
+      expect(res.status, route.name).toBe(500);
+      expect(ms, route.name).toBeLessThan(ANSWER_BOUND_MS);
+      const { details } = JSON.parse(body);
+      expect(route.articles.map((p) => sources.url(p)), route.name).toContainEqual(details.match(/^GET (\S+):/)?.[1]);
+      expect(details, route.name).toMatch(/; every article page failed \(3\)$/);
+    });
+    expect(logs.matching('Fetch error for').length).toBeGreaterThanOrEqual(withArticles.flatMap((r) => r.articles).length);
+  });
+
+  it.each(UNREADABLE)('one article page gives %s: the feed is built in time with that entry left without body, undated on Qiushi', async (kind) => {
+    sources.spoil(withArticles.map((r) => r.articles[0]), kind);
     const t = app();
     const answers = await Promise.all(withArticles.map((route) => timed(t, json(route.path))));
     answers.forEach(({ res, body, ms }, n) => {
@@ -69,19 +84,15 @@ describe('outside sites that fail', () => {
       expect(ms, route.name).toBeLessThan(ANSWER_BOUND_MS);
       const items: FeedItem[] = JSON.parse(body).items;
       expect(items.map((i) => i.link), route.name).toEqual(route.articles.map((p) => sources.url(p)));
-      for (const item of items) {
-        expect(item.description, route.name).toBe('');
-        if ('content_html' in item) expect(item.content_html).toBe('');
-        // Qiushi entries without a body are undated: the request's time is no publication time.
-        if (route.path.startsWith('/qstheory')) expect(item.pubDate).toBe('');
-      }
+      expect(items.map((i) => Boolean(i.description)), route.name).toEqual([false, true, true]);
+      if ('content_html' in items[0]) expect(items[0].content_html).toBe('');
+      // Qiushi entries without a body are undated: the request's time is no publication time.
+      if (route.path.startsWith('/qstheory')) expect(items[0].pubDate).toBe('');
     });
-    expect(logs.matching('Fetch error for').length).toBeGreaterThanOrEqual(withArticles.flatMap((r) => r.articles).length);
   });
 
   describe('pages that arrive but are not what they should be', () => {
     type Expect = { status: number; check?: (answer: any) => void };
-    const noEntries: Expect = { status: 200, check: (feed) => expect(feed.items).toEqual([]) };
     const noYears: Expect = { status: 404, check: (record) => expect(record).toEqual({ error: 'No years found' }) };
     const failure: Expect = { status: 500, check: (record) => expect(record).toEqual({ error: 'Failed to fetch', details: expect.any(String) }) };
     const bodies = (count: number): Expect => ({
@@ -92,18 +103,19 @@ describe('outside sites that fail', () => {
       },
     });
 
+    // Without an earlier copy: a page that is not the one expected is a failure; a catalogue without years says so.
     const FIRST_PAGE: [Hostility, Record<string, Expect>][] = [
       [
         'garbage',
         {
-          'Qiushi news': noEntries,
+          'Qiushi news': failure,
           'journal issue list': noYears,
           'one journal issue': noYears,
           'newest journal issue': noYears,
           // The page is read only to see that it is there; the interface still answers.
           '10jqka flash news': { status: 200, check: (feed) => expect(feed.title).toBe('同花顺财经 7x24小时 - 全部') },
-          Sputnik: noEntries,
-          Xinhua: noEntries,
+          Sputnik: failure,
+          Xinhua: failure,
         },
       ],
       [
@@ -139,15 +151,15 @@ describe('outside sites that fail', () => {
       failure.check!(await res.json());
     });
 
-    it('article pages of garbage: every entry is there and the RSS form stays well-formed', async () => {
-      sources.spoil(withArticles.flatMap((r) => r.articles), 'garbage');
+    it('an article page of garbage: every entry is there, that one without body, and the RSS form stays well-formed', async () => {
+      sources.spoil(withArticles.map((r) => r.articles[0]), 'garbage');
       const t = app();
       for (const route of withArticles) {
         const res = await t.get(json(route.path));
         expect(res.status, route.name).toBe(200);
         const feed = await res.json();
         expect(feed.items.map((i: FeedItem) => i.link), route.name).toEqual(route.articles.map((p) => sources.url(p)));
-        for (const item of feed.items) expect(typeof item.description).toBe('string');
+        expect(feed.items.map((i: FeedItem) => Boolean(i.description)), route.name).toEqual([false, true, true]);
         const rss = await t.get(route.path);
         expect(rss.status, route.name).toBe(200);
         expect(XMLValidator.validate(await rss.text()), route.name).toBe(true);

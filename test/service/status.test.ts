@@ -34,9 +34,9 @@ describe('the status page over a source that fails and then changes its markup',
 
   // The article pages lose their body block: the list still gives entries, none with a body.
   const markupChanges: Record<string, { key: string; bodiless: () => void }> = {
-    Xinhua: { key: 'xinhua:list:xhsxw', bodiless: () => sources.spoil(ROUTES.find((r) => r.name === 'Xinhua')!.articles, 'status500') },
-    Sputnik: { key: 'sputnik:china:chinese', bodiless: () => sources.spoil(ROUTES.find((r) => r.name === 'Sputnik')!.articles, 'status500') },
-    'Qiushi news': { key: 'qstheory:news', bodiless: () => sources.spoil(ROUTES.find((r) => r.name === 'Qiushi news')!.articles, 'status500') },
+    Xinhua: { key: 'xinhua:list:xhsxw', bodiless: () => sources.spoil(ROUTES.find((r) => r.name === 'Xinhua')!.articles, 'bodiless') },
+    Sputnik: { key: 'sputnik:china:chinese', bodiless: () => sources.spoil(ROUTES.find((r) => r.name === 'Sputnik')!.articles, 'bodiless') },
+    'Qiushi news': { key: 'qstheory:news', bodiless: () => sources.spoil(ROUTES.find((r) => r.name === 'Qiushi news')!.articles, 'bodiless') },
   };
 
   it.each(Object.keys(markupChanges))('%s: ok, then failing with its cause, then degraded, then ok again', async (name) => {

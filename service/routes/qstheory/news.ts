@@ -1,4 +1,5 @@
 import type { CheerioAPI } from 'cheerio';
+import type { BuildReport } from '../../core/build-check.js';
 import type { PageFetch, RouteDeps } from '../../core/deps.js';
 import { absolutizeImages, mapInGroups, readLimit } from '../../core/articles.js';
 import { CACHE_TTL } from '../../core/cache.js';
@@ -15,6 +16,8 @@ const DEFAULT_LIMIT = 20;
 // Every entry costs an article fetch: a caller's limit may not make a build walk the whole home page.
 const MAX_LIMIT = 100;
 const ARTICLE_GROUP = 5;
+// The news lists of the home page; present even on a day they list nothing.
+const NEWS_LISTS = '.focus_news_marquee, .information_news_marquee, .news_marquee, .list, .news-list';
 const NEWS_LINKS = '.focus_news_marquee a, .information_news_marquee a, .news_marquee a, .list li a, .news-list li a';
 const DATE_SELECTORS = ['.pages-date', '.app-date', '.pub-time', '.time'];
 const DATE_TIME = /\d{4}-\d{2}-\d{2}\s+\d{2}:\d{2}(?::\d{2})?/;
@@ -25,18 +28,20 @@ export function newsFeed(deps: RouteDeps) {
     const limit = newsLimit(c.req.query('limit') || c.req.query('pagesize'));
     const { baseUrl } = qstheorySettings(c.env);
     // One entry for every limit: the first request of the hour decides the size.
-    return { key: 'qstheory:news', lifetime: CACHE_TTL.NEWS, build: () => buildFeed(baseUrl, limit, deps.fetchPage(c.env)) };
+    return { key: 'qstheory:news', lifetime: CACHE_TTL.NEWS, build: (report) => buildFeed(baseUrl, limit, deps.fetchPage(c.env), report) };
   });
 }
 
 /** The number of entries a request asks for, within what one build may cost. */
 export const newsLimit = (text: string | undefined) => readLimit(text, DEFAULT_LIMIT, MAX_LIMIT);
 
-async function buildFeed(baseUrl: string, limit: number, fetchPage: PageFetch): Promise<Feed> {
+async function buildFeed(baseUrl: string, limit: number, fetchPage: PageFetch, report?: BuildReport): Promise<Feed> {
   // An unreachable home page fails the build: it must not be stored as an empty feed for an hour.
-  const home = await fetchPage(baseUrl);
-  const entries = harvestLinks(loadPage(home), baseUrl).slice(0, limit);
-  const items = await mapInGroups(entries, ARTICLE_GROUP, (entry) => readArticle(entry, fetchPage));
+  const $ = loadPage(await fetchPage(baseUrl));
+  const found = harvestLinks($, baseUrl);
+  if (!found.length && !$(NEWS_LISTS).length) report?.notExpected(baseUrl, 'not the home page (no news lists, no article links)');
+  const entries = found.slice(0, limit);
+  const items = await mapInGroups(entries, ARTICLE_GROUP, (entry) => readArticle(entry, fetchPage, report));
   return { title: NEWS_TITLE, link: baseUrl, description: '求是网最新新闻', items };
 }
 
@@ -73,10 +78,10 @@ function collect(
 }
 
 /** An entry whose page gives no time, or could not be read, is undated: the build's time is no publication time. */
-async function readArticle({ title, link }: NewsLink, fetchPage: PageFetch): Promise<FeedItem> {
+async function readArticle({ title, link }: NewsLink, fetchPage: PageFetch, report?: BuildReport): Promise<FeedItem> {
   const item = (description: string, pubDate: string): FeedItem => ({ title, link, author: '求是网', description, pubDate });
   try {
-    const page = await pageOrEmpty(fetchPage, link);
+    const page = await pageOrEmpty(fetchPage, link, report);
     if (!page) return item('', '');
     const $ = loadPage(page);
     absolutizeImages($, link);

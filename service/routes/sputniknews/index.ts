@@ -1,4 +1,5 @@
 import { Hono, type Context } from 'hono';
+import type { BuildReport } from '../../core/build-check.js';
 import type { PageFetch, RouteDeps } from '../../core/deps.js';
 import { CACHE_TTL } from '../../core/cache.js';
 import type { Feed, FeedItem } from '../../core/feed.js';
@@ -77,7 +78,7 @@ export function sputniknewsRoutes(deps: RouteDeps) {
     return {
       key: `sputnik:${category}:${language}`,
       lifetime: CACHE_TTL.NEWS,
-      build: () => buildFeed(root, category, language, deps.fetchPage(c.env)),
+      build: (report) => buildFeed(root, category, language, deps.fetchPage(c.env), report),
     };
   });
   app.get('/', handle);
@@ -92,9 +93,11 @@ interface Listed {
   pubDate: string;
 }
 
-async function buildFeed(root: string, section: string, language: string, fetchPage: PageFetch): Promise<Feed> {
+async function buildFeed(root: string, section: string, language: string, fetchPage: PageFetch, report?: BuildReport): Promise<Feed> {
   const listUrl = `${root}/services/${section}/more.html`;
   const $ = loadPage(await fetchPage(listUrl));
+  // A section with nothing in it still has its list.
+  if (!$('.list, .list__item').length) report?.notExpected(listUrl, 'not a section list (no list of articles)');
 
   const listed = $('.list__item')
     .slice(0, LIST_LIMIT)
@@ -116,7 +119,7 @@ async function buildFeed(root: string, section: string, language: string, fetchP
     title: sputnikTitle(section, language),
     link: `${root}/${section}/`,
     description: '俄罗斯卫星通讯社',
-    items: await Promise.all(listed.map((entry) => readArticle(entry, fetchPage))),
+    items: await Promise.all(listed.map((entry) => readArticle(entry, fetchPage, report))),
   };
 }
 
@@ -132,11 +135,11 @@ function unixToIso(stamp: string, listUrl: string): string {
   return whole <= 0 ? '' : new Date(whole * 1000).toISOString();
 }
 
-async function readArticle(entry: Listed, fetchPage: PageFetch): Promise<FeedItem> {
+async function readArticle(entry: Listed, fetchPage: PageFetch, report?: BuildReport): Promise<FeedItem> {
   let body = '';
   let description = '';
   try {
-    const html = await pageOrEmpty(fetchPage, entry.link);
+    const html = await pageOrEmpty(fetchPage, entry.link, report);
     if (html) {
       const $ = loadPage(html);
       body = extractBody($, entry.link);
