@@ -2,7 +2,9 @@
  * Benchmarks, measured side by side in one run; prints a table of ratios against their goals.
  *
  *   1. cache hit: requests/s of a stored feed from the Node host (SQLite store) against a bare Node
- *      server answering the same bytes from memory, both driven by wrk at the same concurrency;
+ *      server answering the same bytes from memory, both driven by wrk at the same concurrency, plain
+ *      and asked for with `Accept-Encoding: br, gzip` (the bare server sending the same Brotli bytes);
+ *      and the pages' sizes as the host sends them;
  *   2. cold build: CPU time of building a feed from the fixture sites against parsing the same
  *      pages once with the same parser;
  *   3. pages: first news card from a 300-article cache against the empty page's spinner, one search
@@ -10,12 +12,15 @@
  *   4. exports (bench/exports.ts): the journal reader's 25-article issue as picture PDF and as
  *      searchable PDF;
  *   5. parse budget: CPU time of checking and reading each page of the hostile shapes table (2 MB
- *      each), the worst shape against its goal.
+ *      each), the worst shape against its goal;
+ *   6. store growth: the SQLite file after 1,000 requests whose words a caller picks freely (the
+ *      store-growth table of test/hostile/store-growth.ts, spread over its rows), from an empty file.
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { load } from 'cheerio';
 import { createApp } from '../service/core/app.js';
@@ -25,6 +30,8 @@ import { SqliteStore } from '../service/hosts/stores/sqlite.js';
 import { measureExports } from './exports.js';
 import { HOSTILE_SHAPES } from '../test/fixtures/hostile-shapes.js';
 import { measurePages } from './pages.js';
+import { startSources } from '../test/faults/sources.js';
+import { GROWTH_CASES } from '../test/hostile/store-growth.js';
 
 const ROOT = process.cwd();
 const fixtures = (site: string) => path.join(ROOT, 'test/fixtures', site);
@@ -51,9 +58,9 @@ async function startSites(site: string, mode = ''): Promise<FixtureProcess> {
 }
 
 function quiet<T>(work: () => Promise<T>): Promise<T> {
-  const saved = [console.log, console.info, console.warn, console.error];
-  console.log = console.info = console.warn = console.error = () => {};
-  return work().finally(() => ([console.log, console.info, console.warn, console.error] = saved));
+  const saved = [console.debug, console.log, console.info, console.warn, console.error];
+  console.debug = console.log = console.info = console.warn = console.error = () => {};
+  return work().finally(() => ([console.debug, console.log, console.info, console.warn, console.error] = saved));
 }
 
 function cpuMs(start: NodeJS.CpuUsage): number {
@@ -101,8 +108,8 @@ async function coldBuild(name: string, site: string, mode: string, env: (url: st
 
 // --- 1. cache hit ---
 
-function wrk(url: string, seconds: number, connections: number): number {
-  const out = spawnSync('wrk', ['-t2', `-c${connections}`, `-d${seconds}s`, url], { encoding: 'utf8' });
+function wrk(url: string, seconds: number, connections: number, headers: string[] = []): number {
+  const out = spawnSync('wrk', ['-t2', `-c${connections}`, `-d${seconds}s`, ...headers.flatMap((h) => ['-H', h]), url], { encoding: 'utf8' });
   if (out.status !== 0) throw new Error(`wrk failed: ${out.stderr || out.error}`);
   const m = out.stdout.match(/Requests\/sec:\s+([\d.]+)/);
   const errors = out.stdout.match(/Non-2xx or 3xx responses: (\d+)/);
@@ -201,6 +208,42 @@ async function cacheHit() {
         note: 'what the app alone reaches, without the cache in front',
       }),
     );
+
+    // The same feed asked for compressed, against a bare server sending the same compressed bytes.
+    const accept = 'Accept-Encoding: br, gzip';
+    const packed = await rawGet(hostUrl, { 'Accept-Encoding': 'br, gzip' });
+    if (packed.headers['content-encoding'] !== 'br') throw new Error(`the host answered br, gzip with ${packed.headers['content-encoding'] ?? 'no encoding'}`);
+    const packedBare = await startProcess(
+      [path.join(ROOT, 'bench/bare-server.mjs')],
+      { BODY_FILE: writeTemp(dir, packed.body), CONTENT_TYPE: sample.headers.get('content-type') ?? 'application/json', CONTENT_ENCODING: 'br' },
+      /on (http:\/\/127\.0\.0\.1:\d+)/,
+    );
+    frameworks.push(packedBare.child);
+    const packedBareUrl = `${packedBare.url}/xinhuanet/xhsxw?format=json`;
+    for (const url of [hostUrl, packedBareUrl]) wrk(url, 1, 32, [accept]);
+    let packedHostRps = 0;
+    let packedBareRps = 0;
+    for (let i = 0; i < 2; i++) {
+      packedHostRps = Math.max(packedHostRps, wrk(hostUrl, 4, 32, [accept]));
+      packedBareRps = Math.max(packedBareRps, wrk(packedBareUrl, 4, 32, [accept]));
+    }
+    const packedRatio = packedHostRps / packedBareRps;
+    rows.push({
+      name: `cache hit, ${accept}: the same feed as Brotli (${(packed.body.length / 1024).toFixed(1)} KB sent)`,
+      value: `${packedRatio.toFixed(2)}× bare server sending the same bytes (${packedHostRps.toFixed(0)} vs ${packedBareRps.toFixed(0)} req/s)`,
+      goal: '≥ 0.9×',
+      met: packedRatio >= 0.9,
+    });
+
+    // The pages as the host sends them.
+    for (const page of ['news', 'saved', 'reader']) {
+      const sizes: string[] = [];
+      for (const coding of ['identity', 'gzip', 'br']) {
+        const res = await rawGet(`${started.url}/${page}.html`, { 'Accept-Encoding': coding });
+        sizes.push(`${(res.body.length / 1024).toFixed(1)} KB ${coding === 'identity' ? 'plain' : coding}`);
+      }
+      sentSizes.set(`assets/${page}.html`, sizes.join(', '));
+    }
   } finally {
     host?.kill();
     bare?.kill();
@@ -210,8 +253,21 @@ async function cacheHit() {
   }
 }
 
+/** One answer with its bytes as sent (nothing decoded). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+let temps = 0;
 function writeTemp(dir: string, body: Buffer): string {
-  const file = path.join(dir, 'body.bin');
+  const file = path.join(dir, `body-${temps++}.bin`);
   writeFileSync(file, body);
   return file;
 }
@@ -266,16 +322,66 @@ async function parseBudget(runs = 3) {
   });
 }
 
+// --- 6. store growth ---
+
+/** Bytes of a SQLite file once its log is written back (the store closed). */
+function fileBytes(file: string): number {
+  return existsSync(file) ? readFileSync(file).length : 0;
+}
+
+async function storeGrowth(requests = 1000) {
+  const sources = await startSources();
+  const dir = mkdtempSync(path.join(tmpdir(), 'daybrief-growth-'));
+  const file = path.join(dir, 'cache.sqlite');
+  try {
+    const app = createApp({ pages: { news: '', reader: '', saved: '' } as any });
+    const measure = async (run: (bindings: Record<string, unknown>) => Promise<void>) => {
+      const store = new SqliteStore(file);
+      await run({ RSS_CACHE: store, PROXY_ALLOW_PRIVATE: '1', ...sources.env });
+      store.close();
+      return fileBytes(file);
+    };
+    const ask = async (bindings: Record<string, unknown>, p: string) => void (await (await app.fetch(new Request(`http://bench${p}`), bindings as any)).arrayBuffer());
+    const empty = await measure(async () => {});
+    // Each row's first word builds what that row's answer is; every further word may add nothing.
+    const first = await quiet(() => measure(async (b) => { for (const c of GROWTH_CASES) await ask(b, c.path(0)); }));
+    const outsideFirst = Object.values(sources.sites).reduce((n, site) => n + site.requests.length, 0);
+    const perCase = Math.floor(requests / GROWTH_CASES.length);
+    const extra = requests - perCase * GROWTH_CASES.length;
+    const after = await quiet(() =>
+      measure(async (b) => {
+        for (const [i, c] of GROWTH_CASES.entries()) for (let n = 1; n < perCase + (i < extra ? 1 : 0); n++) await ask(b, c.path(n));
+      }),
+    );
+    const outside = Object.values(sources.sites).reduce((n, site) => n + site.requests.length, 0) - outsideFirst;
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+    const growth = after - empty;
+    rows.push({
+      name: `store size after ${requests} hostile requests (${GROWTH_CASES.length} kinds of word)`,
+      value: `${kb(growth)} growth from an empty file (${kb(empty)} → ${kb(first)} after each kind's first answer → ${kb(after)}); ${outside} outside requests for the other ${requests - GROWTH_CASES.length}`,
+      goal: '≤ 1 MB growth',
+      met: growth <= 1024 * 1024,
+    });
+  } finally {
+    await sources.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 // --- 3. pages ---
+
+/** Each page's size as the host sent it, plain and in each encoding (measured with the cache-hit host). */
+const sentSizes = new Map<string, string>();
 
 function pageSizes() {
   for (const page of ['assets/news.html', 'assets/saved.html', 'assets/reader.html']) {
     const file = path.join(ROOT, 'dist/app', page);
     if (!existsSync(file)) continue;
     const raw = readFileSync(file);
+    const sent = sentSizes.get(page);
     rows.push({
       name: `page size: ${page}`,
-      value: `${(raw.length / 1024).toFixed(1)} KB raw, ${(gzipSync(raw).length / 1024).toFixed(1)} KB gzip`,
+      value: sent ? `as the Node host sends it: ${sent}` : `${(raw.length / 1024).toFixed(1)} KB raw, ${(gzipSync(raw).length / 1024).toFixed(1)} KB gzip`,
       goal: 'report',
       met: null,
     });
@@ -283,9 +389,12 @@ function pageSizes() {
 }
 
 async function main() {
-  await cacheHit();
-  // BENCH_ONLY=cache-hit repeats that row alone, to see how steady it is.
-  if (process.env.BENCH_ONLY !== 'cache-hit') await others();
+  // BENCH_ONLY=cache-hit repeats that row alone, to see how steady it is; BENCH_ONLY=store-growth measures that row alone.
+  if (process.env.BENCH_ONLY === 'store-growth') await storeGrowth();
+  else {
+    await cacheHit();
+    if (process.env.BENCH_ONLY !== 'cache-hit') await others();
+  }
   printTable();
 }
 
@@ -294,6 +403,7 @@ async function others() {
   await coldBuild('Qiushi news', 'qstheory', 'qstheory', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory?format=json');
   await coldBuild('journal issue 2024-11', 'qstheory', '', (url) => ({ QSTHEORY_BASE_URL: url }), '/qstheory/ebook/2024-11?format=json');
   await parseBudget();
+  await storeGrowth();
   rows.push(...(await measurePages()));
   rows.push(...(await measureExports()));
   pageSizes();

@@ -1,7 +1,7 @@
 /**
- * The journal reader's two export forms side by side in one run: the 25-article issue of the
- * reader tests exported as picture PDF and as searchable PDF in the same page, timed from
- * "开始导出" to the finished download, with the files read back by poppler.
+ * The journal reader's export forms side by side in one run: the 25-article issue of the reader
+ * tests exported as picture PDF, as searchable PDF and as EPUB in the same page, timed from
+ * "开始导出" to the finished download, with the PDFs read back by poppler and the book by epubcheck.
  */
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,17 +11,18 @@ import { chromiumPath, getBrowser } from '../test/helpers/browser.js';
 import { closeServers } from '../test/helpers/server.js';
 import { issueContents } from '../test/fixtures/reader/journal.js';
 import { emptyPages, pdfPages, pdfTextPages, squeezed } from '../test/fixtures/reader/pdf.js';
+import { EPUBCHECK, epubcheck } from '../test/fixtures/reader/epub.js';
 import { PICTURES_ORIGIN, startReaderSite } from '../test/fixtures/reader/site.js';
 
 type Row = { name: string; value: string; goal: string; met: boolean | null; note?: string };
 
-async function exportIssue(page: Page, format: 'picture' | 'text', dir: string) {
+async function exportIssue(page: Page, format: 'picture' | 'text' | 'epub', dir: string) {
   await page.click('#exportButton');
   await page.click('[data-export-type="issue"]');
   await page.click(`[data-export-format="${format}"]`);
   const started = performance.now();
   const [download] = await Promise.all([page.waitForEvent('download', { timeout: 300_000 }), page.click('#exportStart')]);
-  const file = path.join(dir, `${format}.pdf`);
+  const file = path.join(dir, `${format}.${format === 'epub' ? 'epub' : 'pdf'}`);
   await download.saveAs(file);
   const ms = performance.now() - started;
   await page.locator('#exportModal').waitFor({ state: 'hidden', timeout: 10_000 });
@@ -56,6 +57,8 @@ export async function measureExports(): Promise<Row[]> {
     await page.locator('.nav-counter', { hasText: '1 / 25' }).waitFor();
     const picture = await exportIssue(page, 'picture', dir);
     const text = await exportIssue(page, 'text', dir);
+    const book = await exportIssue(page, 'epub', dir);
+    const checked = EPUBCHECK ? await epubcheck(book.file) : null;
     const [picturePages, textPages] = [(await pdfPages(picture.file)).length, (await pdfPages(text.file)).length];
     const blank = await emptyPages(text.file);
     const inOrder = await textInOrder(text.file);
@@ -78,6 +81,18 @@ export async function measureExports(): Promise<Row[]> {
         value: `${inOrder ? 'every article found in order' : 'text missing or out of order'}; ${blank.length} blank pages`,
         goal: 'all in order, 0 blank',
         met: inOrder && blank.length === 0,
+      },
+      {
+        name: 'export: 25-article issue as EPUB, size and time',
+        value: `EPUB ${mib(book.size)} in ${(book.ms / 1000).toFixed(1)} s (searchable ${mib(text.size)} in ${(text.ms / 1000).toFixed(1)} s, picture ${mib(picture.size)} in ${(picture.ms / 1000).toFixed(1)} s)`,
+        goal: 'report',
+        met: null,
+      },
+      {
+        name: 'export: EPUB checked by epubcheck',
+        value: checked ? `${checked.errors.length} errors` : 'skipped: epubcheck is missing',
+        goal: '0 errors',
+        met: checked ? checked.ok : null,
       },
     ];
   } finally {

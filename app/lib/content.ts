@@ -238,8 +238,16 @@ export function isScriptAddress(address: string): boolean {
   return /^(?:javascript|vbscript):/i.test(normalised);
 }
 
-function isProxiable(address: string): boolean {
-  return address !== '' && !address.startsWith('data:') && !address.includes(PROXY_PATH);
+/**
+ * Whether an address is one of the proxy addresses of the feed services at `apiBases`. A
+ * `/proxy?url=` anywhere else (relative, or inside another site's address) is an outside address.
+ */
+export function isServiceProxyAddress(address: string, apiBases: readonly string[]): boolean {
+  return apiBases.some((base) => base !== '' && address.startsWith(base + PROXY_PATH));
+}
+
+function isProxiable(address: string, apiBase: string): boolean {
+  return address !== '' && !address.startsWith('data:') && !isServiceProxyAddress(address, [apiBase]);
 }
 
 /** Routes every image (`src`, else `data-src`), video, poster and frame address of the markup through the proxy. */
@@ -247,7 +255,7 @@ export function processContentImages(html: string, apiBase: string): string {
   const template = parseFragment(html);
   for (const image of Array.from(template.content.querySelectorAll('img'))) {
     const address = image.getAttribute('src') || image.getAttribute('data-src') || '';
-    if (!isProxiable(address)) continue;
+    if (!isProxiable(address, apiBase)) continue;
     const proxied = proxyAddress(apiBase, address);
     image.setAttribute('src', proxied);
     if (image.hasAttribute('data-src')) image.setAttribute('data-src', proxied);
@@ -257,7 +265,7 @@ export function processContentImages(html: string, apiBase: string): string {
   for (const [selector, attribute] of media) {
     for (const element of Array.from(template.content.querySelectorAll(selector))) {
       const address = element.getAttribute(attribute) ?? '';
-      if (!isProxiable(address) || isScriptAddress(address)) continue;
+      if (!isProxiable(address, apiBase) || isScriptAddress(address)) continue;
       element.setAttribute(attribute, proxyAddress(apiBase, address));
     }
   }

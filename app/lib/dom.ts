@@ -28,6 +28,23 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/**
+ * The control of a card that opens something, put inside the card's heading around its title:
+ * Tab, Enter and Space reach it, a screen reader reads the title as a button under its heading,
+ * and its invisible layer (class `whole-card`, reset.css) covers the card, so a tap anywhere on the
+ * card lands on it. A span, not a button, so the title still wraps and clamps as text.
+ */
+export function wholeCardControl(title: string | Child[]): HTMLSpanElement {
+  const control = el('span', { class: 'whole-card', role: 'button', tabindex: '0' }, title);
+  control.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    if (event.key === 'Enter' && event.repeat) return;
+    control.click();
+  });
+  return control;
+}
+
 /** The element with this id, or null. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

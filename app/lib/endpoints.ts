@@ -118,6 +118,8 @@ export function createEndpointState(options: EndpointStateOptions = {}): Endpoin
 export const endpointState: EndpointState = createEndpointState();
 export const envType: EnvType = endpointState.envType;
 export const API_BASE: string = endpointState.API_BASE;
+/** The feed services this page's bodies may have been proxied through: its own and the fallbacks. */
+export const SERVICE_BASES: readonly string[] = [...new Set([endpointState.API_BASE, ...endpointState.fallbackApis])];
 
 /** The news page writes what the environment test saw; the reader stays silent. */
 export function logEnvironment(state: EndpointState = endpointState): void {

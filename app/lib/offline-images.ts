@@ -25,16 +25,56 @@ export function imageAddresses(body: string): string[] {
   return [...addresses];
 }
 
-/** The image at `address` when it is one and fits in `room` bytes; null otherwise. */
+// Only pictures that cannot carry script are kept: a kept image is shown from a blob: address in
+// the page's own origin, where an SVG or HTML document opened on its own would run its scripts.
+const RASTER_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif'] as const;
+export type RasterType = (typeof RASTER_TYPES)[number];
+
+const startsWith = (bytes: Uint8Array, at: number, text: string) =>
+  bytes.length >= at + text.length && Array.from(text).every((c, i) => bytes[at + i] === c.charCodeAt(0));
+
+/** The raster type the bytes begin as (PNG, JPEG, GIF, WebP, AVIF), or null for anything else. */
+export function sniffRaster(bytes: Uint8Array): RasterType | null {
+  if (startsWith(bytes, 0, '\x89PNG\r\n\x1a\n')) return 'image/png';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (startsWith(bytes, 0, 'GIF87a') || startsWith(bytes, 0, 'GIF89a')) return 'image/gif';
+  if (startsWith(bytes, 0, 'RIFF') && startsWith(bytes, 8, 'WEBP')) return 'image/webp';
+  // An ISO media file whose 'ftyp' box names an AVIF brand, as major or compatible brand.
+  if (startsWith(bytes, 4, 'ftyp')) {
+    const boxEnd = Math.min(bytes.length, ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0);
+    for (let at = 8; at + 4 <= boxEnd; at += 4) {
+      if (at === 12) continue; // the minor version, not a brand
+      if (startsWith(bytes, at, 'avif') || startsWith(bytes, at, 'avis')) return 'image/avif';
+    }
+  }
+  return null;
+}
+
+/** A declared type that names a raster picture, parameters and case aside. */
+export function declaredRaster(contentType: string): RasterType | null {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  const named = type === 'image/jpg' || type === 'image/pjpeg' ? 'image/jpeg' : type;
+  return (RASTER_TYPES as readonly string[]).includes(named) ? (named as RasterType) : null;
+}
+
+/** The image at `address` when it is a raster picture by its declared type and its bytes, and fits in `room` bytes; null otherwise. */
 async function fetchImage(address: string, room: number): Promise<Blob | null> {
   try {
     const response = await fetch(address, { signal: AbortSignal.timeout(IMAGE_TIMEOUT_MS) });
-    const type = response.headers.get('Content-Type') ?? '';
-    if (!response.ok || !type.startsWith('image/')) {
+    const declared = declaredRaster(response.headers.get('Content-Type') ?? '');
+    if (!response.ok || !declared) {
       await response.body?.cancel();
       return null;
     }
-    return await readBounded(response, room, type);
+    const data = await readBounded(response, room, declared);
+    if (!data) return null;
+    const sniffed = sniffRaster(new Uint8Array(await data.slice(0, 64).arrayBuffer()));
+    if (!sniffed) {
+      logWarn(TAG, `not kept: ${address}: declared ${declared}, but its bytes are no PNG, JPEG, GIF, WebP or AVIF picture`);
+      return null;
+    }
+    // The blob is served with its own type when shown: the one its bytes are.
+    return sniffed === declared ? data : data.slice(0, data.size, sniffed);
   } catch (error) {
     logWarn(TAG, `not kept: ${address}: ${errorText(error)}`);
     return null;
@@ -74,7 +114,8 @@ export function showKeptImages(container: ParentNode, images: StoredImage[]): ()
   const objectUrls: string[] = [];
   for (const image of Array.from(container.querySelectorAll('img'))) {
     const kept = byAddress.get(image.getAttribute('src') ?? '');
-    if (!kept) continue;
+    // A picture kept before only raster pictures were (an SVG, say) keeps its proxied address.
+    if (!kept || !declaredRaster(kept.data.type)) continue;
     const objectUrl = URL.createObjectURL(kept.data);
     objectUrls.push(objectUrl);
     image.src = objectUrl;

@@ -2,7 +2,8 @@
 // place that makes them inert. The stored body stays as cleaned and proxied; every
 // page sanitises it again each time it is shown.
 import DOMPurify from 'dompurify';
-import { PROXY_PATH, isScriptAddress } from './content';
+import { isServiceProxyAddress } from './content';
+import { SERVICE_BASES } from './endpoints';
 
 const TEXT_TAGS = [
   'a', 'abbr', 'address', 'article', 'aside', 'b', 'bdi', 'bdo', 'big', 'blockquote', 'br', 'center',
@@ -42,21 +43,35 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
   return purifier;
 }
 
-function isProxiedFrameAddress(address: string): boolean {
-  if (!address.includes(PROXY_PATH) || isScriptAddress(address)) return false;
-  try {
-    const { protocol } = new URL(address, document.baseURI);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
+/** A paragraph all in bold and at most this long is a sub-heading of its article. */
+export const SUBHEAD_LENGTH = 40;
+
+function isSubheading(paragraph: Element): boolean {
+  const text = paragraph.textContent?.trim() ?? '';
+  if (!text || Array.from(text).length > SUBHEAD_LENGTH) return false;
+  const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.textContent?.trim() && !node.parentElement?.closest('strong, b')) return false;
   }
+  return true;
 }
 
-/** Steps the markup allowlist cannot express: frame addresses, outside links, fixed layers, inline priorities. */
-function finish(fragment: DocumentFragment): DocumentFragment {
+/**
+ * Steps the markup allowlist cannot express: frame addresses, outside links, fixed layers, inline
+ * priorities, and the sites' sub-headings (bold paragraphs) told to screen readers. A frame stays
+ * only when it loads through the proxy of a feed service at `serviceBases`, whose answers carry
+ * the sandbox.
+ */
+function finish(fragment: DocumentFragment, serviceBases: readonly string[]): DocumentFragment {
   for (const frame of Array.from(fragment.querySelectorAll('iframe'))) {
-    if (!isProxiedFrameAddress(frame.getAttribute('src') ?? '')) frame.remove();
+    if (!isServiceProxyAddress(frame.getAttribute('src') ?? '', serviceBases)) frame.remove();
     else frame.setAttribute('sandbox', FRAME_SANDBOX);
+  }
+  for (const paragraph of Array.from(fragment.querySelectorAll('p:not([role])'))) {
+    if (isSubheading(paragraph)) {
+      paragraph.setAttribute('role', 'heading');
+      paragraph.setAttribute('aria-level', '2');
+    }
   }
   for (const link of Array.from(fragment.querySelectorAll('a[href]'))) {
     // Links leave the app page instead of replacing it.
@@ -76,20 +91,20 @@ function finish(fragment: DocumentFragment): DocumentFragment {
 }
 
 /** The body markup made inert, as a fragment not yet in the page: nothing in it has started to load. */
-export function sanitizeToFragment(html: string): DocumentFragment {
+export function sanitizeToFragment(html: string, serviceBases: readonly string[] = SERVICE_BASES): DocumentFragment {
   // Null only for unparsable XHTML, which an HTML body never is; it shows as nothing.
   const fragment = getPurifier().sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true });
-  return finish(fragment ?? document.createDocumentFragment());
+  return finish(fragment ?? document.createDocumentFragment(), serviceBases);
 }
 
 /** The body markup with everything that could run removed; what reading needs stays. */
-export function sanitizeBody(html: string): string {
+export function sanitizeBody(html: string, serviceBases: readonly string[] = SERVICE_BASES): string {
   const holder = document.createElement('template');
-  holder.content.append(sanitizeToFragment(html));
+  holder.content.append(sanitizeToFragment(html, serviceBases));
   return holder.innerHTML;
 }
 
 /** Shows a body in an element; the only way pages put article markup on screen. */
-export function setBodyHtml(element: Element, html: string): void {
-  element.replaceChildren(sanitizeToFragment(html));
+export function setBodyHtml(element: Element, html: string, serviceBases: readonly string[] = SERVICE_BASES): void {
+  element.replaceChildren(sanitizeToFragment(html, serviceBases));
 }

@@ -2,6 +2,7 @@
 // action back while it shows. Each call adds its own element; nothing is queued.
 
 import './toast.css';
+import { STAYS_LIVE } from './layers';
 
 const TOAST_MS = 2000;
 const FADE_MS = 300;
@@ -10,6 +11,7 @@ function toastElement(message: string): HTMLDivElement {
   const toast = document.createElement('div');
   toast.className = 'toast';
   toast.setAttribute('role', 'status');
+  toast.setAttribute(STAYS_LIVE, '');
   const text = document.createElement('span');
   text.textContent = message;
   toast.append(text);

@@ -8,6 +8,7 @@ import { API_BASE } from '../lib/endpoints';
 import { icon } from '../lib/icons';
 import { showArticleBody } from '../lib/body-view';
 import { errorText, logError } from '../lib/log';
+import { defineLayer, type Layer } from '../lib/layers';
 import { keepArticleImages } from '../lib/offline-images';
 import { toSaveInput, type ShownKind } from '../lib/save-input';
 import { text } from '../lib/text';
@@ -106,6 +107,26 @@ function keepFirstLinesClear(): void {
   if (first.offsetTop + lineHeight > nav.offsetTop) setNavHidden(true);
 }
 
+let sheetLayer: Layer | null = null;
+
+// The tab bar is drawn over the sheets and changes tabs from them.
+const tabBar = () => [byId('bottom-nav')];
+
+/** The card of the same article in the redrawn feed, when the one that opened the sheet is gone. */
+function sameCard(opener: HTMLElement): HTMLElement | null {
+  const link = opener.closest<HTMLElement>('[data-link]')?.dataset.link;
+  if (!link) return null;
+  for (const card of document.querySelectorAll<HTMLElement>('#feed-container [data-link]')) {
+    if (card.dataset.link === link) return card.querySelector<HTMLElement>('.whole-card');
+  }
+  return null;
+}
+
+function showSheet(): void {
+  byId('article-sheet')?.classList.add('show');
+  sheetLayer?.open();
+}
+
 export function isArticleShown(): boolean {
   return byId('article-sheet')?.classList.contains('show') ?? false;
 }
@@ -120,7 +141,7 @@ function show(record: ShownArticle, kind: ShownKind): void {
   const body = processContentImages(cleanArticleContent(record), API_BASE);
   fill(text(record.title), metaLine, text(record.link), body);
   void readSavedState(record);
-  byId('article-sheet')?.classList.add('show');
+  showSheet();
   setupArticleScrollDetection();
   keepFirstLinesClear();
   articleStartTime = nowSeconds();
@@ -161,13 +182,14 @@ export function showHandedOverArticle(article: HandedOverArticle): void {
   shownKind = 'news';
   fill(text(article.title), text(article.author), '', text(article.content));
   void readSavedState(currentViewArticle);
-  byId('article-sheet')?.classList.add('show');
+  showSheet();
   setupArticleScrollDetection();
   keepFirstLinesClear();
 }
 
 export function closeArticle(): void {
   byId('article-sheet')?.classList.remove('show');
+  sheetLayer?.close();
   cleanupArticleScrollDetection();
   if (articleStartTime > 0) {
     const seconds = nowSeconds() - articleStartTime;
@@ -208,6 +230,8 @@ export async function saveArticle(): Promise<void> {
 }
 
 export function initArticleSheet(): void {
+  const sheet = byId('article-sheet');
+  if (sheet) sheetLayer = defineLayer(sheet, { close: closeArticle, returnFocus: sameCard, companions: tabBar });
   byId('article-back')?.addEventListener('click', closeArticle);
   byId('article-save')?.addEventListener('click', () => void saveArticle());
 }

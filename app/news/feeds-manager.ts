@@ -1,6 +1,7 @@
 // The feeds sheet: which sources the home feed loads. Closing it always reloads visibly.
 
 import { byId, el, loadingView } from '../lib/dom';
+import { defineLayer, type Layer } from '../lib/layers';
 import { SOURCES } from '../lib/sources';
 import { getActiveFeeds, isActive, setActiveFeeds } from './active-feeds';
 import { renderSidebarFeeds } from './home-feed';
@@ -44,6 +45,14 @@ export function openFeedsManager(): void {
   for (const { id } of SOURCES) showSwitch(id);
   attachRippleEffects([content]);
   byId('feeds-sheet')?.classList.add('show');
+  sheetLayer?.open();
+}
+
+let sheetLayer: Layer | null = null;
+
+export function initFeedsManager(): void {
+  const sheet = byId('feeds-sheet');
+  if (sheet) sheetLayer = defineLayer(sheet, { close: closeFeedsManager, companions: () => [byId('bottom-nav')] });
 }
 
 export function isFeedsManagerShown(): boolean {
@@ -62,6 +71,7 @@ export function toggleFeed(id: string): void {
 
 export function closeFeedsManager(): void {
   byId('feeds-sheet')?.classList.remove('show');
+  sheetLayer?.close();
   renderSidebarFeeds();
   deleteCache();
   byId('feed-container')?.replaceChildren(loadingView('更新资讯来源...'));

@@ -3,9 +3,10 @@
 import { databaseService } from '../lib/database';
 import { proxyAddress } from '../lib/content';
 import { formatRelativeTime } from '../lib/dates';
-import { byId, el } from '../lib/dom';
+import { byId, el, wholeCardControl } from '../lib/dom';
 import { API_BASE } from '../lib/endpoints';
 import { icon } from '../lib/icons';
+import { defineLayer, type Layer } from '../lib/layers';
 import { errorText, logWarn } from '../lib/log';
 import { showsWholeText, SOURCES } from '../lib/sources';
 import { bodyText, firstPicture, summaryText } from '../lib/summary';
@@ -65,7 +66,7 @@ function cardSummary(article: NewsArticle): HTMLElement | null {
 
 function card(article: NewsArticle, saved: boolean): HTMLElement {
   const node = el('article', 'news-card interactive');
-  const words = el('div', 'card-words', [el('h2', 'card-title', article.title), cardSummary(article)]);
+  const words = el('div', 'card-words', [el('h2', 'card-title', [wholeCardControl(text(article.title))]), cardSummary(article)]);
   node.append(el('div', 'card-main', [words, cardPicture(article)]), metaRow(article, saved));
   if (typeof article.link === 'string') node.dataset.link = article.link;
   if (saved) node.classList.add('is-saved');
@@ -101,15 +102,31 @@ export async function renderFeed(filter = 'all'): Promise<void> {
 
 // --- sidebar ---
 
+let sidebarLayer: Layer | null = null;
+
+export function initSidebar(): void {
+  const sidebar = byId('sidebar');
+  if (!sidebar) return;
+  sidebarLayer = defineLayer(sidebar, {
+    close: closeSidebar,
+    companions: () => [byId('sidebar-overlay')],
+    initialFocus: () => sidebar.querySelector<HTMLElement>('.sidebar-item.active'),
+  });
+}
+
 export function toggleSidebar(): void {
-  const shown = !byId('sidebar')?.classList.contains('show');
-  byId('sidebar')?.classList.toggle('show', shown);
-  byId('sidebar-overlay')?.classList.toggle('show', shown);
+  if (isSidebarShown()) closeSidebar();
+  else {
+    byId('sidebar')?.classList.add('show');
+    byId('sidebar-overlay')?.classList.add('show');
+    sidebarLayer?.open();
+  }
 }
 
 export function closeSidebar(): void {
   byId('sidebar')?.classList.remove('show');
   byId('sidebar-overlay')?.classList.remove('show');
+  sidebarLayer?.close();
 }
 
 export function isSidebarShown(): boolean {
@@ -120,7 +137,10 @@ function sidebarItem(label: string, filter: string): HTMLElement {
   const item = el('button', 'sidebar-item interactive', label);
   item.type = 'button';
   item.dataset.filter = filter;
-  if (filter === currentSource) item.classList.add('active');
+  if (filter === currentSource) {
+    item.classList.add('active');
+    item.setAttribute('aria-current', 'true');
+  }
   item.addEventListener('click', () => switchSource(item, filter));
   return item;
 }
@@ -137,8 +157,11 @@ export function renderSidebarFeeds(): void {
 }
 
 export function switchSource(item: HTMLElement, filter: string): void {
-  for (const other of document.querySelectorAll('#sidebar .sidebar-item')) other.classList.remove('active');
-  item.classList.add('active');
+  for (const other of document.querySelectorAll('#sidebar .sidebar-item')) {
+    other.classList.toggle('active', other === item);
+    if (other === item) other.setAttribute('aria-current', 'true');
+    else other.removeAttribute('aria-current');
+  }
   currentSource = filter;
   toggleSidebar();
   setTimeout(() => {

@@ -2,7 +2,8 @@
 
 import { splitJournalEntries } from '../lib/content';
 import { databaseService } from '../lib/database';
-import { byId, el, loadingView, stateView } from '../lib/dom';
+import { byId, el, loadingView, stateView, wholeCardControl } from '../lib/dom';
+import { defineLayer, type Layer } from '../lib/layers';
 import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
 import { icon } from '../lib/icons';
 import { shownYears, yearSwitcher, type JournalYear } from '../lib/journal-years';
@@ -51,7 +52,7 @@ function issueCard(issue: JournalIssue): HTMLElement {
   const cover = el('div', 'issue-cover');
   cover.append(el('span', 'issue-cover-mark', '求是'));
   const body = el('div', 'issue-card-body');
-  body.append(el('h3', 'issue-card-title', issueTitle(text(issue.title))), el('p', 'issue-card-sub', '中共中央机关刊'));
+  body.append(el('h2', 'issue-card-title', [wholeCardControl(issueTitle(text(issue.title)))]), el('p', 'issue-card-sub', '中共中央机关刊'));
   const arrow = el('span', 'issue-card-arrow');
   arrow.append(icon('chevron'));
   card.append(cover, body, arrow);
@@ -169,7 +170,7 @@ export async function renderJournals(forceRefresh = false): Promise<void> {
 let sheetOpening = 0;
 
 function contentsRow(article: JournalArticle, position: number, index: number, issueKey: string): HTMLElement {
-  const row = el('div', 'toc-row interactive');
+  const row = el('button', { class: 'toc-row interactive', type: 'button' });
   row.append(el('span', 'toc-number', String(position + 1).padStart(2, '0')), el('span', 'toc-title', text(article.title) || '无标题'));
   row.addEventListener('click', () => openJournalEntry(issueKey, index, article));
   return row;
@@ -193,7 +194,7 @@ function siteLinkRow(entry: JournalArticle, link: string): HTMLElement {
 export function renderIssueArticles(issueKey: string, issueId: string): void {
   const area = contentsArea();
   if (!area) return;
-  area.replaceChildren(el('h3', 'toc-heading', '目录'));
+  area.replaceChildren(el('h2', 'toc-heading', '目录'));
   const { articles, links: siteLinks } = splitJournalEntries(getJournalArticles(issueKey) ?? []);
   if (articles.length === 0 && siteLinks.length === 0) {
     area.replaceChildren(
@@ -209,7 +210,7 @@ export function renderIssueArticles(issueKey: string, issueId: string): void {
   if (siteLinks.length) {
     const section = el('section', 'toc-links');
     section.append(
-      el('h4', 'toc-links-heading', '原网站链接'),
+      el('h3', 'toc-links-heading', '原网站链接'),
       el('p', 'toc-links-note', '以下条目没有正文，点按在原网站打开'),
       ...siteLinks.map(({ entry, link }) => siteLinkRow(entry, link)),
     );
@@ -239,6 +240,7 @@ export async function openIssue(requestedId: string, forceRefresh = false): Prom
   const area = contentsArea();
   if (area) area.scrollTop = 0;
   sheet?.classList.add('show');
+  sheetLayer?.open();
   initTocScrollDetection();
 
   if (!forceRefresh) {
@@ -264,9 +266,14 @@ export async function openIssue(requestedId: string, forceRefresh = false): Prom
 
 export function closeIssue(): void {
   byId('issue-sheet')?.classList.remove('show');
+  sheetLayer?.close();
   cleanupTocScrollDetection();
 }
 
+let sheetLayer: Layer | null = null;
+
 export function initJournal(): void {
+  const sheet = byId('issue-sheet');
+  if (sheet) sheetLayer = defineLayer(sheet, { close: closeIssue, companions: () => [byId('bottom-nav')] });
   byId('issue-back')?.addEventListener('click', closeIssue);
 }

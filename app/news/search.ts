@@ -1,6 +1,7 @@
 // The search overlay: filters the loaded news list in memory on every keystroke.
 
-import { byId, el } from '../lib/dom';
+import { byId, el, wholeCardControl } from '../lib/dom';
+import { defineLayer, type Layer } from '../lib/layers';
 import { appendHighlighted, queryPattern } from '../lib/highlight';
 import { icon } from '../lib/icons';
 import { sourceName } from '../lib/sources';
@@ -34,6 +35,7 @@ export function openSearch(): void {
   setClearShown(false);
   showIdleHint();
   byId('search-overlay')?.classList.add('show');
+  overlayLayer?.open();
   setTimeout(() => field.focus(), 150);
   prepareSearchTexts();
 }
@@ -42,8 +44,11 @@ export function isSearchShown(): boolean {
   return byId('search-overlay')?.classList.contains('show') ?? false;
 }
 
+let overlayLayer: Layer | null = null;
+
 export function closeSearch(): void {
   byId('search-overlay')?.classList.remove('show');
+  overlayLayer?.close();
 }
 
 export function clearSearch(): void {
@@ -104,9 +109,9 @@ function matches(article: NewsArticle, needle: string): boolean {
 
 /** The title as text nodes, each occurrence of the query pattern in a <mark>. */
 function highlightedTitle(title: string, pattern: RegExp): HTMLElement {
-  const heading = el('h3', 'result-title');
-  appendHighlighted(heading, title, pattern);
-  return heading;
+  const control = wholeCardControl([]);
+  appendHighlighted(control, title, pattern);
+  return el('h2', 'result-title', [control]);
 }
 
 function noMatch(query: string): HTMLElement {
@@ -155,6 +160,8 @@ export function handleSearch(): void {
 }
 
 export function initSearch(): void {
+  const overlay = byId('search-overlay');
+  if (overlay) overlayLayer = defineLayer(overlay, { close: closeSearch, initialFocus: input, companions: () => [byId('bottom-nav')] });
   byId('search-btn')?.addEventListener('click', openSearch);
   byId('search-cancel')?.addEventListener('click', closeSearch);
   byId('search-clear')?.addEventListener('click', clearSearch);

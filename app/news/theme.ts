@@ -37,6 +37,7 @@ export function updateThemeUI(theme: string): void {
   iconHost.replaceChildren(icon(dark ? 'moon' : 'sun'));
   label.textContent = dark ? '夜间模式' : '白天模式';
   track.classList.toggle('on', dark);
+  byId('theme-row')?.setAttribute('aria-checked', String(dark));
   knob.classList.toggle('on', dark);
 }
 

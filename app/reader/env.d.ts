@@ -10,4 +10,7 @@ interface ImportMetaEnv {
   /** Address of the Chinese TrueType face the searchable export embeds (subset). */
   readonly VITE_TEXT_PDF_FONT_URL?: string;
   readonly VITE_TEXT_PDF_FONT_INTEGRITY?: string;
+  /** Address of the zip writer of the EPUB form, loaded when such an export starts. */
+  readonly VITE_EPUB_LIB_URL?: string;
+  readonly VITE_EPUB_LIB_INTEGRITY?: string;
 }

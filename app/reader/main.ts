@@ -7,6 +7,7 @@ import { element } from '../lib/dom';
 import { readAddress, writeAddress } from './address';
 import { attachDisplayMenu } from './display-menu';
 import {
+  attachExportDialog,
   hideExportModal,
   selectExportFormat,
   selectExportOption,
@@ -16,7 +17,7 @@ import {
 } from './export/dialog';
 import { executeExport } from './export/run';
 import { handleKey } from './keyboard';
-import { toggleNarrowPanel, toggleSidePanel } from './layout';
+import { attachSidePanel, toggleNarrowPanel, toggleSidePanel } from './layout';
 import { yearOfIssueId } from '../lib/journal-years';
 import { fetchIssueList, fetchYears } from './loader';
 import { backToIssues, chooseYear, loadShownYears, selectArticle, stepArticle, toggleIssue } from './navigation';
@@ -101,6 +102,8 @@ function attachControls(): void {
     button.addEventListener('click', () => setTheme(button.dataset.themeChoice ?? 'light'));
   }
 
+  attachSidePanel();
+  attachExportDialog();
   element('exportButton').addEventListener('click', showExportModal);
   element('exportClose').addEventListener('click', hideExportModal);
   element('exportCancel').addEventListener('click', hideExportModal);

@@ -1,9 +1,10 @@
 // Moving through the journal: opening and closing issues, showing articles, going back.
 
 import { splitJournalEntries } from '../lib/content';
+import { element } from '../lib/dom';
 import { writeAddress } from './address';
 import { articleBody } from './journal';
-import { hideSidePanel } from './layout';
+import { hideSidePanel, isSidePanelShown } from './layout';
 import { fetchIssueArticles, fetchYearIssues } from './loader';
 import { drawArticleList, drawIssueList, hideIssueHeader, panelYears, revealActiveRow } from './panel';
 import { showArticle, showIssueFailure, showWelcome } from './reading';
@@ -98,7 +99,10 @@ export function selectArticle(index: number): void {
   drawArticleList();
   revealActiveRow();
   showArticle({ issue: openIssue(), article: articles[index], index, count: articles.length });
-  hideSidePanel();
+  // Chosen in the narrow windows' panel: the reader goes on in the article, not back at the menu button.
+  const fromPanel = isSidePanelShown();
+  hideSidePanel({ restoreFocus: !fromPanel });
+  if (fromPanel) element('readingArea').focus({ preventScroll: true });
   writeAddress();
 }
 

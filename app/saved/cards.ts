@@ -2,6 +2,7 @@
 // Everything from the record is shown as plain text.
 
 import { formatCardDate } from '../lib/dates';
+import { wholeCardControl } from '../lib/dom';
 import { appendHighlighted } from '../lib/highlight';
 import type { SavedArticle } from '../lib/records';
 import { sourceName } from '../lib/sources';
@@ -38,12 +39,12 @@ export function articleCard(
 ): HTMLElement {
   const card = document.createElement('article');
   card.className = 'saved-card';
-  card.tabIndex = 0;
 
-  const title = document.createElement('h3');
+  const control = wholeCardControl(highlight ? [] : text(article.title));
+  if (highlight) appendHighlighted(control, text(article.title), highlight);
+  const title = document.createElement('h2');
   title.className = 'card-title';
-  if (highlight) appendHighlighted(title, text(article.title), highlight);
-  else title.textContent = text(article.title);
+  title.append(control);
 
   const meta = document.createElement('div');
   meta.className = 'card-meta';
@@ -66,11 +67,5 @@ export function articleCard(
   const context = snippet && highlight ? matchSnippet(bodyText(article), highlight) : null;
   card.append(title, ...(context ? [context] : []), meta);
   card.addEventListener('click', () => actions.open(article));
-  card.addEventListener('keydown', (event) => {
-    if (event.target === card && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      actions.open(article);
-    }
-  });
   return card;
 }

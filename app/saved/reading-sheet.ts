@@ -3,6 +3,7 @@
 import { databaseService } from '../lib/database';
 import { element } from '../lib/dom';
 import { showArticleBody } from '../lib/body-view';
+import { defineLayer, type Layer } from '../lib/layers';
 import { showKeptImages } from '../lib/offline-images';
 import type { SavedArticle } from '../lib/records';
 import { text } from '../lib/text';
@@ -24,9 +25,8 @@ export function openSavedArticle(article: SavedArticle): void {
   showArticleBody(body, text(article.content), { link: text(article.link) });
   void showKeptImagesOf(text(article.link), body, ++opening);
   element('sheet-scroll').scrollTop = 0;
-  const sheet = element('article-sheet');
-  sheet.classList.add('show');
-  sheet.setAttribute('aria-hidden', 'false');
+  element('article-sheet').classList.add('show');
+  sheetLayer?.open();
 }
 
 // Kept images take the place of their addresses once the database answers, a moment after the
@@ -41,11 +41,13 @@ export function closeSheet(): void {
   opening++;
   releaseImages();
   releaseImages = () => {};
-  const sheet = element('article-sheet');
-  sheet.classList.remove('show');
-  sheet.setAttribute('aria-hidden', 'true');
+  element('article-sheet').classList.remove('show');
+  sheetLayer?.close();
 }
 
+let sheetLayer: Layer | null = null;
+
 export function attachSheet(): void {
+  sheetLayer = defineLayer(element('article-sheet'), { close: closeSheet });
   element('sheet-close').addEventListener('click', closeSheet);
 }

@@ -105,7 +105,11 @@ export function attachFilterTabs(): void {
   const tabs = Array.from(element('filter-tabs').querySelectorAll<HTMLButtonElement>('.filter-tab'));
   for (const tab of tabs) {
     tab.addEventListener('click', () => {
-      for (const other of tabs) other.classList.toggle('active', other === tab);
+      for (const other of tabs) {
+        other.classList.toggle('active', other === tab);
+        if (other === tab) other.setAttribute('aria-current', 'true');
+        else other.removeAttribute('aria-current');
+      }
       currentSource = tab.dataset.source || 'all';
       void loadSavedNews();
     });

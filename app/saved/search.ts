@@ -1,6 +1,7 @@
 // Searching the loaded list by title, author, source name and the body's text.
 
 import { element, stateView } from '../lib/dom';
+import { defineLayer, type Layer } from '../lib/layers';
 import { queryPattern } from '../lib/highlight';
 import { icon } from '../lib/icons';
 import type { SavedArticle } from '../lib/records';
@@ -17,20 +18,19 @@ export function isSearchShown(): boolean {
 }
 
 export function openSearch(): void {
-  const overlay = element('search-overlay');
-  overlay.classList.add('show');
-  overlay.setAttribute('aria-hidden', 'false');
+  element('search-overlay').classList.add('show');
+  overlayLayer?.open();
   // After the overlay has started moving, or the keyboard pushes the page around.
   setTimeout(() => element('search-input').focus(), FOCUS_DELAY_MS);
 }
 
 /** Hides the overlay; its text and results stay for the next opening. */
 export function closeSearch(): void {
-  const overlay = element('search-overlay');
-  overlay.classList.remove('show');
-  overlay.setAttribute('aria-hidden', 'true');
-  element('search-input').blur();
+  element('search-overlay').classList.remove('show');
+  overlayLayer?.close();
 }
+
+let overlayLayer: Layer | null = null;
 
 function contains(value: string | undefined, needle: string): boolean {
   return typeof value === 'string' && value.toLowerCase().includes(needle);
@@ -86,6 +86,10 @@ function clearSearch(): void {
 }
 
 export function attachSearch(): void {
+  overlayLayer = defineLayer(element('search-overlay'), {
+    close: closeSearch,
+    initialFocus: () => element('search-input'),
+  });
   showHint();
   element('search-btn').addEventListener('click', openSearch);
   element('search-input').addEventListener('input', handleSearch);

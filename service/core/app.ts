@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { allowAnyOrigin } from './cors.js';
 import { DEFAULT_LIMITS, type Limits, type Pages, type RouteDeps } from './deps.js';
+import { emit } from './events.js';
 import { fetchContent } from './fetch.js';
 import { guardedClient } from './outbound.js';
 import { getSettings, type AppEnv, type Bindings } from './settings.js';
@@ -42,6 +43,10 @@ export function createApp(options: AppOptions) {
   };
   const app = new Hono<AppEnv>();
   app.use('*', allowAnyOrigin());
+  app.use('*', async (c, next) => {
+    await next();
+    emit({ type: 'request', family: familyOf(c.req.path), status: c.res.status });
+  });
   app.get('/', (c) => c.text(BANNER));
   app.get('/reader.html', (c) => c.html(options.pages.reader));
   app.get('/news.html', (c) => c.html(options.pages.news));
@@ -52,3 +57,13 @@ export function createApp(options: AppOptions) {
 }
 
 export type App = ReturnType<typeof createApp>;
+
+const PREFIXES = FAMILIES.filter((family) => family.prefix !== '/').map((family) => [family.prefix, family.id] as const);
+const OWN_PATHS: Record<string, string> = { '/': 'banner', '/feeds.opml': 'feeds-opml', '/news.html': 'pages', '/reader.html': 'pages', '/saved.html': 'pages', '/status': 'status', '/healthz': 'status', '/readyz': 'status' };
+
+/** The route family a path belongs to, for counting: a few fixed names, never the caller's words. */
+export function familyOf(path: string): string {
+  if (Object.hasOwn(OWN_PATHS, path)) return OWN_PATHS[path];
+  for (const [prefix, id] of PREFIXES) if (path === prefix || path.startsWith(prefix + '/')) return id;
+  return 'other';
+}

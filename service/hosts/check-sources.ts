@@ -10,7 +10,7 @@ import { getSettings, type Bindings } from '../core/settings.js';
 import { countItems, shortfall, type Counts } from '../core/status.js';
 import { DEFAULT_SETTINGS, FAMILIES, SETTING_NAMES, SITE_ROOTS } from '../routes/index.js';
 import { createGuardedFetch } from './guarded-fetch.js';
-import { readLogSettings, routeConsole } from './log-line.js';
+import { jsonEvent, readLogSettings, routeConsole } from './log-line.js';
 import { MemoryStore } from './stores/memory.js';
 
 export interface Row extends Counts {
@@ -107,8 +107,9 @@ export function header(width: number): string {
 /** The command: the sites it reads, the table, and the feeds to look at. Resolves to the exit code. */
 export async function main(env: Record<string, string | undefined> = process.env): Promise<number> {
   // The service's own lines go to stderr, from warnings up unless LOG_LEVEL says otherwise; stdout is the table.
-  const log = readLogSettings({ LOG_LEVEL: 'warn', ...env });
-  routeConsole(log.level, (_level, line) => process.stderr.write(line + '\n'));
+  const log = readLogSettings({ ...env, LOG_LEVEL: env.LOG_LEVEL || 'warn' });
+  routeConsole(log.level, (level, line) => process.stderr.write((log.format === 'json' ? jsonEvent(level, line) : line) + '\n'));
+  for (const problem of log.problems) console.warn(problem);
 
   process.stdout.write('Sites:\n');
   for (const { name } of SITE_ROOTS) process.stdout.write(`  ${name.padEnd(26)} ${env[name] || DEFAULT_SETTINGS[name]}${env[name] ? '' : '  (default)'}\n`);

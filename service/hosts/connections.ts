@@ -16,11 +16,12 @@ const DRAIN_CHECK_MS = 50;
 
 interface Tracked {
   openedAt: number;
-  /** Requests the connection has sent, and those of them not yet answered. */
-  requests: number;
-  inProgress: number;
-  /** The answer in progress, to be told to close the connection when the host stops. */
-  response?: ServerResponse;
+}
+
+/** The answer a connection has in progress: Node keeps it on the socket until it is done. */
+function inProgress(socket: Socket): ServerResponse | undefined {
+  const message = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  return message && !message.writableFinished ? message : undefined;
 }
 
 export interface ConnectionOptions {
@@ -34,8 +35,9 @@ export interface ConnectionOptions {
  * `maxConnections` are open, and at the limit a new one takes the place of the oldest connection
  * with no request in progress (idle keep-alive or not yet a whole head), since the new one is a
  * client that wants an answer now; when every connection has a request in progress, the new one is
- * closed. A connection that sends no request head within `HEAD_TIMEOUT_MS` is closed, which Node does
- * not do for one that sends nothing at all.
+ * closed. A connection that sends nothing within `HEAD_TIMEOUT_MS` is closed, which Node does not do
+ * (it times out only heads it has begun to read). Nothing is done per request, so that answers from
+ * the cache in front pay nothing for it.
  */
 export class Connections {
   // In the order they were opened: the first idle one found is the oldest.
@@ -57,21 +59,9 @@ export class Connections {
     return this.#open.size;
   }
 
-  /** The listener `inner`, telling this which connections have a request in progress. */
+  /** The listener `inner`, whose answers say `Connection: close` once the host is stopping. */
   track(inner: RequestListener): RequestListener {
     return (req: IncomingMessage, res: ServerResponse) => {
-      const tracked = this.#open.get(req.socket);
-      if (tracked) {
-        tracked.requests++;
-        tracked.inProgress++;
-        tracked.response = res;
-        res.once('close', () => {
-          tracked.inProgress--;
-          if (tracked.response === res) tracked.response = undefined;
-          // Once the host is stopping, a connection is closed as soon as it has nothing in progress.
-          if (this.#closing && tracked.inProgress === 0) req.socket.end();
-        });
-      }
       if (this.#closing) res.shouldKeepAlive = false;
       inner(req, res);
     };
@@ -84,11 +74,18 @@ export class Connections {
    */
   drain(): Promise<void> {
     this.#closing = true;
-    for (const tracked of this.#open.values()) if (tracked.response && !tracked.response.headersSent) tracked.response.shouldKeepAlive = false;
+    for (const socket of this.#open.keys()) {
+      const answer = inProgress(socket);
+      if (answer && !answer.headersSent) answer.shouldKeepAlive = false;
+    }
     return new Promise((resolve) => {
       const check = () => {
-        // One already ending is left to send what it has.
-        for (const [socket, tracked] of this.#open) if (tracked.inProgress === 0 && !socket.writableEnded) socket.destroy();
+        for (const socket of this.#open.keys()) {
+          // One already ending is left to send what it has; one with bytes still to send ends after them.
+          if (inProgress(socket) || socket.writableEnded) continue;
+          if (socket.writableLength > 0) socket.end();
+          else socket.destroy();
+        }
         if (this.#open.size === 0) return resolve();
         setTimeout(check, DRAIN_CHECK_MS);
       };
@@ -104,11 +101,11 @@ export class Connections {
 
   #opened(socket: Socket): void {
     if (this.#closing) return void socket.destroy();
-    this.#open.set(socket, { openedAt: this.#now(), requests: 0, inProgress: 0 });
+    this.#open.set(socket, { openedAt: this.#now() });
     socket.once('close', () => this.#open.delete(socket));
     if (this.#open.size <= this.#max) return;
-    for (const [other, tracked] of this.#open) {
-      if (other !== socket && tracked.inProgress === 0) return void other.destroy();
+    for (const other of this.#open.keys()) {
+      if (other !== socket && !inProgress(other)) return void other.destroy();
     }
     socket.destroy();
   }
@@ -118,7 +115,7 @@ export class Connections {
     for (const [socket, tracked] of this.#open) {
       // In order of opening: the rest are younger.
       if (tracked.openedAt > since) break;
-      if (tracked.requests === 0) socket.destroy();
+      if (socket.bytesRead === 0) socket.destroy();
     }
   }
 }

@@ -5,9 +5,11 @@ import { createApp } from '../core/app.js';
 import { getSettings, type Bindings } from '../core/settings.js';
 import { PAGES } from '../pages.js';
 import { SETTING_NAMES } from '../routes/index.js';
+import { compressAnswers } from './compression.js';
 import { Connections, SERVER_TIMEOUTS, STOP_DEADLINE_MS, stopServing } from './connections.js';
 import { createGuardedFetch } from './guarded-fetch.js';
 import { installNodeLog } from './log-sink.js';
+import { createMetrics } from './metrics.js';
 import { ResponseCache } from './response-cache.js';
 import { NODE_HOST_SETTINGS, hostLimits } from './settings.js';
 import { limitProxyStreams } from './stream-limit.js';
@@ -70,8 +72,11 @@ const listener = getRequestListener(
 );
 const server = createServer({ ServerResponse: WithoutTypeOn304, ...SERVER_TIMEOUTS });
 const connections = new Connections(server, { maxConnections: limits.maxConnections });
-// Hot feeds are answered by the cache, before the adapter builds a Request and the app routes it.
-server.on('request', connections.track(limitProxyStreams(new ResponseCache().inFrontOf(listener), limits.proxyMaxStreams)));
+// Hot feeds are answered by the cache, compressed bytes and all, before the adapter builds a Request
+// and the app routes it.
+const metrics = createMetrics();
+const cache = new ResponseCache({ onHit: metrics.cacheHit });
+server.on('request', connections.track(metrics.inFrontOf(limitProxyStreams(cache.inFrontOf(compressAnswers(listener)), limits.proxyMaxStreams))));
 server.on('error', (err: NodeJS.ErrnoException) => {
   // One line a person can act on, not a stack.
   if (err.code === 'EADDRINUSE') console.error(`Port ${port} on ${hostname} is in use by another program: stop it, or start with PORT=<another port>.`);

@@ -1,5 +1,6 @@
 import type { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
 import { BODY_HEADERS, keptFor, matchesTag, sharedLifetime } from '../core/http-cache.js';
+import { negotiateEncoding } from './compression.js';
 
 export interface ResponseCacheOptions {
   /** Most answers kept at once (default 512). */
@@ -8,6 +9,8 @@ export interface ResponseCacheOptions {
   maxBytes?: number;
   /** The clock, in epoch milliseconds; tests move it. */
   now?: () => number;
+  /** Hears each answer given from the cache (the host counts them). */
+  onHit?: () => void;
 }
 
 type Head = Record<string, string | number | string[]>;
@@ -40,8 +43,10 @@ export class ResponseCache {
   readonly #maxEntries: number;
   readonly #maxBytes: number;
   readonly #now: () => number;
+  readonly #onHit: () => void;
 
-  constructor({ maxEntries = 512, maxBytes = 32 * 1024 * 1024, now = Date.now }: ResponseCacheOptions = {}) {
+  constructor({ maxEntries = 512, maxBytes = 32 * 1024 * 1024, now = Date.now, onHit = () => {} }: ResponseCacheOptions = {}) {
+    this.#onHit = onHit;
     this.#maxEntries = maxEntries;
     this.#maxBytes = maxBytes;
     this.#now = now;
@@ -57,10 +62,11 @@ export class ResponseCache {
       const method = req.method;
       if (method !== 'GET' && method !== 'HEAD') return inner(req, res);
       const asked = conditions(req.rawHeaders);
-      const key = `${method} ${asked.host}${req.url}`;
+      // One entry per encoding: an answer that varies by anything else is not kept.
+      const key = `${method} ${negotiateEncoding(asked.encodings) ?? 'plain'} ${asked.host}${req.url}`;
       const now = this.#now();
       const entry = this.#fresh(key, now);
-      if (entry && this.#answer(entry, now, asked, req, res)) return;
+      if (entry && this.#answer(entry, now, asked, req, res)) return this.#onHit();
       this.#keepAnswer(key, res);
       inner(req, res);
     };
@@ -139,6 +145,8 @@ export class ResponseCache {
     const initialAge = Number(head.age) || 0;
     if (lifetime <= initialAge) return;
     delete head.age;
+    // A compressed answer went out in chunks; kept whole, it is sent with its length.
+    if (head['transfer-encoding'] === undefined) head['content-length'] = body.length;
     const notModifiedHead: Head = {};
     for (const name in head) if (!BODY_HEADERS.has(name)) notModifiedHead[name] = head[name];
     const storedAt = this.#now();
@@ -161,6 +169,7 @@ export class ResponseCache {
 
 interface Asked {
   host: string;
+  encodings: string | undefined;
   tags: string | undefined;
   dated: boolean;
 }
@@ -170,12 +179,13 @@ interface Asked {
  * of every header on each request, a good part of what a hit costs.
  */
 function conditions(raw: string[]): Asked {
-  const asked: Asked = { host: '', tags: undefined, dated: false };
+  const asked: Asked = { host: '', encodings: undefined, tags: undefined, dated: false };
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i];
     if (name.length === 4 && name.toLowerCase() === 'host') asked.host = raw[i + 1];
     else if (name.length === 13 && name.toLowerCase() === 'if-none-match') asked.tags = asked.tags === undefined ? raw[i + 1] : `${asked.tags}, ${raw[i + 1]}`;
     else if (name.length === 17 && name.toLowerCase() === 'if-modified-since') asked.dated = true;
+    else if (name.length === 15 && name.toLowerCase() === 'accept-encoding') asked.encodings = asked.encodings === undefined ? raw[i + 1] : `${asked.encodings}, ${raw[i + 1]}`;
   }
   return asked;
 }
@@ -186,7 +196,9 @@ function keepable(res: ServerResponse, given: OutgoingHttpHeaders, limit: number
   for (const [name, value] of Object.entries({ ...res.getHeaders(), ...given })) {
     if (value !== undefined) head[name.toLowerCase()] = value;
   }
-  const header = (name: string) => (head[name] === undefined ? undefined : String(head[name]));
+  // The encoding is a part of the key: an answer that varies by it alone is one answer per entry.
+  const header = (name: string) =>
+    head[name] === undefined || (name === 'vary' && /^\s*accept-encoding\s*$/i.test(String(head.vary))) ? undefined : String(head[name]);
   // The body is counted as it goes out, so an undeclared length is judged there.
   return keptFor(200, header, { largest: limit, lengthDeclared: false }) > 0 ? head : undefined;
 }

@@ -3,6 +3,8 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 /** Seconds a refused caller is asked to wait: proxied pictures are mostly done within that. */
 export const RETRY_AFTER_SECONDS = 5;
 
+const MAY_NAME_PROXY = /proxy|%/i;
+
 const REFUSAL = 'Too many pictures and pages are being passed on at once; try again in a few seconds';
 
 /**
@@ -13,7 +15,9 @@ const REFUSAL = 'Too many pictures and pages are being passed on at once; try ag
 export function limitProxyStreams(inner: RequestListener, max: number): RequestListener & { readonly inProgress: number } {
   let inProgress = 0;
   const listener = (req: IncomingMessage, res: ServerResponse) => {
-    if (!isProxyRequest(req.url ?? '/')) return inner(req, res);
+    const target = req.url ?? '/';
+    // Most requests name no proxy in any spelling: one look decides for them.
+    if (!MAY_NAME_PROXY.test(target) || !isProxyRequest(target)) return inner(req, res);
     if (inProgress >= max) {
       res.writeHead(503, {
         'Content-Type': 'text/plain; charset=UTF-8',

@@ -4,8 +4,8 @@
 // cannot play leads to the original page, captions keep their style, and an empty body says
 // "暂无正文" with a 原文 button.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { PROD_API } from '../../app/lib/endpoints';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DEV_API, PROD_API } from '../../app/lib/endpoints';
 import { describeBrowser, startServer, type OpenedPage, type TestServer } from '../helpers/browser';
 import { BACKENDS, openSavedPage } from '../helpers/saved-page';
 import { startServiceServer, type ServiceServer } from '../helpers/service-server';
@@ -132,6 +132,13 @@ afterAll(async () => {
   await media.close();
 });
 
+/** Requests to the proxy of the endpoint at `api` answered by the test's service. */
+const throughService = (context: BrowserContext, api: string) =>
+  context.route(`${api}/proxy**`, async (route) => {
+    const url = new URL(route.request().url());
+    await route.fulfill({ response: await route.fetch({ url: service.origin + url.pathname + url.search }) });
+  });
+
 /** A body as a save stores it: cleaned, its media already routed through the proxy of the given service. */
 const stored = (body: string, api: string) =>
   body.replace('<p>（视频加载中）</p>', '').replace(/(src|poster)="([^"]+)"/g, (_, name: string, address: string) => `${name}="${api}/proxy?url=${encodeURIComponent(address)}"`);
@@ -144,16 +151,11 @@ describeBrowser('bodies with holes', () => {
     const news = await openNewsPage(service, {
       native,
       // Inside the shell the page's pictures, frames and their checks go to the production endpoint.
-      before: native
-        ? ({ context }) => context.route(`${PROD_API}/proxy**`, async (route) => {
-            const url = new URL(route.request().url());
-            await route.fulfill({ response: await route.fetch({ url: service.origin + url.pathname + url.search }) });
-          })
-        : undefined,
+      before: native ? ({ context }) => throughService(context, PROD_API) : undefined,
     });
     const page = news.page;
     for (const { title, shows } of CASES) {
-      await page.click(`#feed-container .news-card:has(.card-title:text-is("${title}"))`);
+      await page.click(`#feed-container .news-card:has(.card-title :text-is("${title}"))`);
       await expect.poll(() => look(page).then((seen) => ({ title, ...seen })), { timeout: 5_000 }).toMatchObject({ title, ...shows });
       if (shows.empty) await expectOriginalOpens(news, articleLink(title));
       await page.click('#article-back');
@@ -161,11 +163,14 @@ describeBrowser('bodies with holes', () => {
   });
 
   it.each(BACKENDS)('saved reading sheet, %s', async (backend) => {
-    const articles = CASES.map(({ title, body }) => ({ title, link: articleLink(title), source: 'xinhua', content: stored(body, service.origin) }));
-    const opened = await openSavedPage({ backend, articles });
+    // A save stores the body proxied through the page's own endpoint: the production one inside the
+    // shell, the development one on loopback; frames through any other proxy are not shown.
+    const api = backend === 'native' ? PROD_API : DEV_API;
+    const articles = CASES.map(({ title, body }) => ({ title, link: articleLink(title), source: 'xinhua', content: stored(body, api) }));
+    const opened = await openSavedPage({ backend, articles, before: ({ context }) => throughService(context, api) });
     const page = opened.page;
     for (const { title, shows } of CASES) {
-      await page.click(`#saved-list .saved-card:has(.card-title:text-is("${title}"))`);
+      await page.click(`#saved-list .saved-card:has(.card-title :text-is("${title}"))`);
       await expect.poll(() => look(page).then((seen) => ({ title, ...seen })), { timeout: 5_000 }).toMatchObject({ title, ...shows });
       if (shows.empty) await expectOriginalOpens(opened, articleLink(title));
       await page.click('#sheet-close');

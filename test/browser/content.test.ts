@@ -158,26 +158,33 @@ const PROXYING: ProxyCase[] = [
     out: `<img src="${P("https%3A%2F%2Fimg.test%2F%E5%9B%BE%E7%89%87%20(1).jpg%3Fx%3D1%26y%3D'a'*~!")}">`,
   },
   {
-    name: 'data: images, already proxied images and images without an address are left alone',
+    name: 'data: images, images already proxied here and images without an address are left alone',
     html:
       '<img src="data:image/gif;base64,R0lGOD">' +
-      `<img src="https://other.test/proxy?url=https%3A%2F%2Fimg.test%2Fc.jpg">` +
+      `<img src="${P('https%3A%2F%2Fimg.test%2Fc.jpg')}">` +
       '<img data-src="data:image/png;base64,iVBOR"><img alt="无图">',
     out:
       '<img src="data:image/gif;base64,R0lGOD">' +
-      `<img src="https://other.test/proxy?url=https%3A%2F%2Fimg.test%2Fc.jpg">` +
+      `<img src="${P('https%3A%2F%2Fimg.test%2Fc.jpg')}">` +
       '<img data-src="data:image/png;base64,iVBOR"><img alt="无图">',
   },
   {
-    name: 'frames are proxied, except script addresses, data: and proxied ones',
+    name: "another site's proxy address is an outside address like any other",
+    html: '<img src="https://other.test/proxy?url=https%3A%2F%2Fimg.test%2Fc.jpg">',
+    out: `<img src="${P('https%3A%2F%2Fother.test%2Fproxy%3Furl%3Dhttps%253A%252F%252Fimg.test%252Fc.jpg')}">`,
+  },
+  {
+    name: 'frames are proxied, except script addresses, data: and ones proxied here; a relative /proxy?url= is the outside site\'s',
     html:
       '<iframe src="https://video.test/embed/1" allowfullscreen=""></iframe>' +
       '<iframe src="javascript:alert(1)"></iframe><iframe src=" JaVa&#9;Script:alert(2)"></iframe>' +
-      '<iframe src="data:text/html,hi"></iframe><iframe src="/proxy?url=x"></iframe><iframe></iframe>',
+      `<iframe src="data:text/html,hi"></iframe><iframe src="${P('x')}"></iframe><iframe src="/proxy?url=x"></iframe>` +
+      '<iframe src="http://outside.test/f.html?/proxy?url=x"></iframe><iframe></iframe>',
     out:
       `<iframe src="${P('https%3A%2F%2Fvideo.test%2Fembed%2F1')}" allowfullscreen=""></iframe>` +
       '<iframe src="javascript:alert(1)"></iframe><iframe src=" JaVa\tScript:alert(2)"></iframe>' +
-      '<iframe src="data:text/html,hi"></iframe><iframe src="/proxy?url=x"></iframe><iframe></iframe>',
+      `<iframe src="data:text/html,hi"></iframe><iframe src="${P('x')}"></iframe><iframe src="${P('%2Fproxy%3Furl%3Dx')}"></iframe>` +
+      `<iframe src="${P('http%3A%2F%2Foutside.test%2Ff.html%3F%2Fproxy%3Furl%3Dx')}"></iframe><iframe></iframe>`,
   },
   {
     name: 'video and audio addresses, posters and sources go through the proxy; embeds keep theirs',

@@ -1,8 +1,10 @@
-// Contrast and reach over every screen of the three pages in each theme: no text under WCAG AA
-// contrast, no control on a phone page with a hit area under 44 × 44 px.
+// Contrast, reach and axe over every screen of the three pages in each theme: no text under WCAG AA
+// contrast, no control on a phone page with a hit area under 44 × 44 px, and nothing that
+// axe-core's WCAG 2.2 A and AA rules find.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser, type OpenedPage } from '../helpers/browser';
+import { axeViolations, type AxeViolation } from '../helpers/axe';
 import { sweepPage, type SweepResult } from '../helpers/contrast';
 import { openSavedPage, savedSeed } from '../helpers/saved-page';
 import { startServiceServer, type ServiceServer } from '../helpers/service-server';
@@ -12,7 +14,8 @@ import { openNewsPage } from './news-page';
 
 const PHONE = { width: 390, height: 844 };
 const WIDE = { width: 1440, height: 900 };
-const CLEAN: SweepResult = { contrast: [], reach: [] };
+type Found = SweepResult & { axe: AxeViolation[] };
+const CLEAN: Found = { contrast: [], reach: [], axe: [] };
 
 /** Waits for the layers' moves and fades to end (endless spinners aside). */
 async function still(page: Page): Promise<void> {
@@ -26,12 +29,12 @@ async function still(page: Page): Promise<void> {
   );
 }
 
-async function sweep(page: Page, reach = true): Promise<SweepResult> {
+async function sweep(page: Page, reach = true): Promise<Found> {
   await still(page);
-  return sweepPage(page, { reach });
+  return { ...(await sweepPage(page, { reach })), axe: await axeViolations(page) };
 }
 
-describeBrowser('contrast and reach', () => {
+describeBrowser('contrast, reach and axe', () => {
   describe('news page', () => {
     let service: ServiceServer;
     // The journal list answering 500: the tab's failure view.

@@ -1,13 +1,19 @@
 // The contrast and reach sweep itself, on small pages whose answers are known: it must find
-// faint text through every layer that changes it and small controls however they are padded.
+// faint text through every layer that changes it and small controls however they are padded;
+// and the axe run beside it must report what the pages were found to lack.
 import { expect, it } from 'vitest';
+import { axeViolations } from '../helpers/axe';
 import { describeBrowser, openPage } from '../helpers/browser';
 import { sweepPage } from '../helpers/contrast';
 
-async function sweep(body: string) {
+async function show(body: string) {
   const { page } = await openPage('/', { goto: false, viewport: { width: 390, height: 844 } });
-  await page.setContent(`<!doctype html><html><head><style>body { margin: 0; padding: 30px; font: 14px sans-serif; } button { font: inherit; border: 0; padding: 0; }</style></head><body>${body}</body></html>`);
-  return sweepPage(page);
+  await page.setContent(`<!doctype html><html lang="zh-CN"><head><title>试</title><style>body { margin: 0; padding: 30px; font: 14px sans-serif; } button { font: inherit; border: 0; padding: 0; }</style></head><body><main>${body}</main></body></html>`);
+  return page;
+}
+
+async function sweep(body: string) {
+  return sweepPage(await show(body));
 }
 
 describeBrowser('contrast and reach sweep', () => {
@@ -59,5 +65,18 @@ describeBrowser('contrast and reach sweep', () => {
   ] as const)('%s', async (_name, body, sizes) => {
     const found = await sweep(body);
     expect(found.reach.map((r) => [r.width, r.height])).toEqual(sizes);
+  });
+
+  const LONG = '<p>正文</p>'.repeat(40);
+  it.each([
+    ['a scrolling list of plain cards cannot be reached', `<div id="list" style="height:100px;overflow:auto">${LONG}</div>`, [['scrollable-region-focusable', ['#list']]]],
+    ['one with a control inside can', `<div style="height:100px;overflow:auto"><button style="width:44px;height:44px">开</button>${LONG}</div>`, []],
+    ['a frame needs a title', '<iframe src="about:blank"></iframe>', [['frame-title', ['iframe']]]],
+    ['a titled frame passes', '<iframe src="about:blank" title="嵌入的网页：video.test"></iframe>', []],
+    ['a switch needs its state', '<button role="switch" style="width:44px;height:44px">夜间模式</button>', [['aria-required-attr', ['button']]]],
+    ['a focusable control hidden from screen readers fails', '<section aria-hidden="true"><button>关闭</button></section>', [['aria-hidden-focus', ['section']]]],
+  ] as const)('axe: %s', async (_name, body, found) => {
+    const violations = await axeViolations(await show(body));
+    expect(violations.map((v) => [v.rule, v.nodes])).toEqual(found);
   });
 });

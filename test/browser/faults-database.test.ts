@@ -40,7 +40,7 @@ const markedTitles = (page: Page) => page.$$eval('.news-card.is-saved .card-titl
 const pageErrors = (opened: OpenedPage) => opened.logs.filter((line) => line.type === 'pageerror').map((line) => line.text);
 
 async function toggleSave(page: Page, title: string, toast: string): Promise<void> {
-  await page.click(`#feed-container .news-card:has(.card-title:text-is("${title}"))`);
+  await page.click(`#feed-container .news-card:has(.card-title :text-is("${title}"))`);
   await page.click('#article-save');
   await expect.poll(() => toasts(page)).toContain(toast);
   await page.click('#article-back');

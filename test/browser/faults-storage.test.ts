@@ -177,7 +177,7 @@ const issueTitles = (page: Page) => page.$$eval('#journal-list .issue-card-title
 const savedTitles = (page: Page) => page.$$eval('#saved-list .saved-card .card-title', (n) => n.map((x) => x.textContent));
 
 async function saveFromFeed(page: Page, title: string, toast = '已保存到收藏'): Promise<void> {
-  await page.click(`#feed-container .news-card:has(.card-title:text-is("${title}"))`);
+  await page.click(`#feed-container .news-card:has(.card-title :text-is("${title}"))`);
   await page.click('#article-save');
   await expect.poll(() => toasts(page)).toContain(toast);
   await page.click('#article-back');
@@ -224,7 +224,7 @@ describeBrowser('corrupt page storage', () => {
     expect(await savedTitles(page)).toEqual(['冬季旅游持续升温 冰雪经济释放消费新活力', ...saved]);
     // An article saved before the damage still opens with its body.
     if (saved.includes(EARLIER.title)) {
-      await page.click(`#saved-list .saved-card:has(.card-title:text-is("${EARLIER.title}"))`);
+      await page.click(`#saved-list .saved-card:has(.card-title :text-is("${EARLIER.title}"))`);
       expect(await page.textContent('#article-title')).toBe(EARLIER.title);
       expect(await page.$eval('#article-body', (body) => body.textContent!.length)).toBeGreaterThan(10);
     }

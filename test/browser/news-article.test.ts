@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 const stats = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userReadStats') ?? 'null'));
-const openCard = (page: Page, title: string) => page.click(`#feed-container .news-card:has(.card-title:text-is("${title}"))`);
+const openCard = (page: Page, title: string) => page.click(`#feed-container .news-card:has(.card-title :text-is("${title}"))`);
 const toasts = (page: Page) => page.$$eval('.toast', (nodes) => nodes.map((n) => n.textContent));
 /** What the save button tells: pressed state, label and whether its icon is filled. */
 const saveButton = (page: Page) =>

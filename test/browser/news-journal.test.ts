@@ -36,7 +36,7 @@ const contents = (page: Page) =>
     rows: [...document.querySelectorAll('#issue-content .toc-row')].map((r) => r.textContent),
     text: document.getElementById('issue-content')!.textContent,
   }));
-const openIssueCard = (page: Page, title: string) => page.click(`#journal-list .issue-card:has(.issue-card-title:text-is("${title}"))`);
+const openIssueCard = (page: Page, title: string) => page.click(`#journal-list .issue-card:has(.issue-card-title :text-is("${title}"))`);
 
 describeBrowser('journal tab', () => {
   const cachedIssues = JSON.stringify([issue(2024, '10')]);

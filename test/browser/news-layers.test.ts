@@ -92,9 +92,10 @@ describeBrowser('news page layers', () => {
     const page = news.page;
     await page.click('#menu-btn');
     await expect.poll(() => sidebarShown(page)).toEqual([true, true]);
-    // The keyboard still reaches the tab bar under the dimming layer.
-    await page.focus('.nav-item[data-tab="1"]');
-    await page.keyboard.press('Enter');
+    // The open sidebar keeps the keyboard inside: the tab bar is out of reach behind it, and a
+    // tab change made from the page (as the back button's path would) still closes it.
+    expect(await page.evaluate(() => document.getElementById('bottom-nav')!.closest('[inert]') !== null)).toBe(true);
+    await page.evaluate(() => (document.querySelector('.nav-item[data-tab="1"]') as HTMLElement).click());
     await expect.poll(() => page.getAttribute('#view-journal', 'class')).toContain('active');
     expect(await sidebarShown(page)).toEqual([false, false]);
     await page.click('.nav-item[data-tab="0"]');

@@ -165,17 +165,21 @@ describeBrowser('journal reader', () => {
       expect(await text(page, '.nav-counter')).toBe('1 / 12');
       await page.keyboard.press('ArrowRight');
       await waitForArticle(page, '2 / 12');
-      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press(']');
       await waitForArticle(page, '3 / 12');
-      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('[');
       await waitForArticle(page, '2 / 12');
+      // Up and down read on in the article: they change none.
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowUp');
+      expect(await text(page, '.nav-counter')).toBe('2 / 12');
 
       await page.locator('.contents-list .article-row').nth(11).click();
       await waitForArticle(page, '12 / 12');
       expect(await next.isDisabled()).toBe(true);
       expect(await page.locator('.article-row.active .article-num').innerText()).toBe('12');
       await page.keyboard.press('ArrowRight');
-      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press(']');
       expect(await text(page, '.nav-counter')).toBe('12 / 12');
       await prev.click();
       await waitForArticle(page, '11 / 12');

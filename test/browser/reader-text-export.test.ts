@@ -108,21 +108,21 @@ describeBrowser('journal reader: searchable export', () => {
       await openArticle(page, '第8期', '1 / 12');
       await page.click('#exportButton');
       const formats = page.locator('[data-export-format]');
-      expect(await formats.allInnerTexts()).toEqual([expect.stringContaining('图片PDF'), expect.stringContaining('可搜索PDF')]);
+      expect(await formats.allInnerTexts()).toEqual([expect.stringContaining('图片PDF'), expect.stringContaining('可搜索PDF'), expect.stringContaining('EPUB')]);
       const pressed = () => formats.evaluateAll((cards) => cards.map((c) => [c.getAttribute('data-export-format'), c.getAttribute('aria-pressed')]));
-      expect(await pressed()).toEqual([['picture', 'true'], ['text', 'false']]);
+      expect(await pressed()).toEqual([['picture', 'true'], ['text', 'false'], ['epub', 'false']]);
       for (const box of await formats.evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().toJSON()))) {
         expect(box.width).toBeGreaterThanOrEqual(44);
         expect(box.height).toBeGreaterThanOrEqual(44);
       }
 
       await page.click('[data-export-format="text"]');
-      expect(await pressed()).toEqual([['picture', 'false'], ['text', 'true']]);
+      expect(await pressed()).toEqual([['picture', 'false'], ['text', 'true'], ['epub', 'false']]);
       // Choosing a form leaves the choice of what to export alone.
       expect(await page.locator('.export-option.selected').getAttribute('data-export-type')).toBe('current');
       await page.click('#exportCancel');
       await page.click('#exportButton');
-      expect(await pressed()).toEqual([['picture', 'false'], ['text', 'true']]);
+      expect(await pressed()).toEqual([['picture', 'false'], ['text', 'true'], ['epub', 'false']]);
     });
   });
 

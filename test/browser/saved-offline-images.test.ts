@@ -12,7 +12,11 @@ const PNG_1X1 = Buffer.from(
   'base64',
 );
 const TITLE = '带图的新闻';
-const BODY = '<p>第一段。</p><p><img src="http://www.news.cn/photo/kept.png" alt="保留的图"></p><p><img src="http://www.news.cn/photo/gone.png" alt="取不到的图"></p><p><img src="http://www.news.cn/photo/huge.png" alt="太大的图"></p>';
+const BODY =
+  '<p>第一段。</p><p><img src="http://www.news.cn/photo/kept.png" alt="保留的图"></p><p><img src="http://www.news.cn/photo/gone.png" alt="取不到的图"></p><p><img src="http://www.news.cn/photo/huge.png" alt="太大的图"></p>' +
+  '<p><img src="http://www.news.cn/photo/script.svg" alt="矢量图"></p><p><img src="http://www.news.cn/photo/disguised.png" alt="冒充的图"></p>';
+// Pictures that would run script in the page's origin when opened from a blob: address.
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>parent.ran = true</script><rect width="1" height="1"/></svg>');
 // Over the 10 MiB an article may keep.
 const HUGE = Buffer.alloc(11 * 1024 * 1024, 1);
 
@@ -22,13 +26,15 @@ afterEach(async () => {
   service = undefined;
 });
 
-/** Answers proxied images: kept.png is a picture, gone.png is missing; offline refuses them all. */
+/** Answers proxied images: kept.png is a picture, gone.png is missing, the SVGs are no raster pictures; offline refuses them all. */
 function imageProxy(state: { offline: boolean }) {
   return async (route: Route) => {
     const target = new URL(route.request().url()).searchParams.get('url') ?? '';
     if (state.offline) return route.abort('internetdisconnected');
     if (target.endsWith('/kept.png')) return route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1X1 });
     if (target.endsWith('/huge.png')) return route.fulfill({ status: 200, contentType: 'image/png', body: HUGE });
+    if (target.endsWith('/script.svg')) return route.fulfill({ status: 200, contentType: 'image/svg+xml', body: SVG });
+    if (target.endsWith('/disguised.png')) return route.fulfill({ status: 200, contentType: 'image/png', body: SVG });
     return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
   };
 }
@@ -57,7 +63,7 @@ describeBrowser('saved articles offline', () => {
   it.each([
     { name: 'web (IndexedDB)', native: false },
     { name: 'native (SQLite)', native: true },
-  ])('$name: images kept on save are shown offline, a missing or too large one keeps its address, deleting frees them', async ({ native }) => {
+  ])('$name: images kept on save are shown offline, a missing, too large or non-raster one keeps its address, deleting frees them', async ({ native }) => {
     const state = { offline: false };
     service = await startServiceServer({ feeds: dayFeeds({ xinhua: feed('新华', [xinhuaItem(TITLE, '2024-12-19 09:45', BODY)]) }) });
     const news = await openNewsPage(service, {
@@ -65,7 +71,7 @@ describeBrowser('saved articles offline', () => {
       before: ({ context }) => context.route(/\/proxy\?url=/, imageProxy(state)),
     });
     const page = news.page;
-    await page.click(`#feed-container .news-card:has(.card-title:text-is("${TITLE}"))`);
+    await page.click(`#feed-container .news-card:has(.card-title :text-is("${TITLE}"))`);
     await page.click('#article-save');
     await expect.poll(() => keptImageCount(news), { timeout: 10_000 }).toBe(1);
 
@@ -82,6 +88,9 @@ describeBrowser('saved articles offline', () => {
     expect(await images.first().getAttribute('src')).toMatch(/^blob:/);
     expect(await images.nth(1).getAttribute('src')).toContain(encodeURIComponent('http://www.news.cn/photo/gone.png'));
     expect(await images.nth(2).getAttribute('src')).toContain(encodeURIComponent('http://www.news.cn/photo/huge.png'));
+    // An SVG, whether it says so or calls itself a PNG, is not kept: it keeps its proxied address.
+    expect(await images.nth(3).getAttribute('src')).toContain(encodeURIComponent('http://www.news.cn/photo/script.svg'));
+    expect(await images.nth(4).getAttribute('src')).toContain(encodeURIComponent('http://www.news.cn/photo/disguised.png'));
 
     await page.click('#sheet-close');
     await page.click('#saved-list .saved-card .delete-btn');

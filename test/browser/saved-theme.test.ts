@@ -70,7 +70,7 @@ describeBrowser('saved card titles', () => {
     await page.waitForSelector('#saved-list .saved-card');
     const lastLines = await page.$$eval('#saved-list .card-title', (titles) =>
       titles.map((title) => {
-        const text = title.firstChild!;
+        const text = title.querySelector('.whole-card')!.firstChild!;
         const tops = [...(text.textContent ?? '')].map((_, i) => {
           const range = document.createRange();
           range.setStart(text, i);

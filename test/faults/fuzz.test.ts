@@ -1,5 +1,6 @@
 import { Agent, request } from 'node:http';
 import { connect, createServer } from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNodeHost } from '../helpers/node-host.js';
 import { classify, kindsFor, type Answer } from './documented-answers.js';
@@ -146,7 +147,10 @@ function send(base: string, req: FuzzRequest, agent: Agent): Promise<Answer> {
     const outgoing = request({ host: hostname, port, method: req.method, path: req.path, headers: req.headers, agent, timeout: ANSWER_LIMIT_MS }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      const answer = (cutShort: boolean) => ({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), cutShort });
+      // Read as a client reads it: decoded when it was sent compressed.
+      const decoded = (body: Buffer) =>
+        body.length === 0 ? body : res.headers['content-encoding'] === 'br' ? brotliDecompressSync(body) : res.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body;
+      const answer = (cutShort: boolean) => ({ status: res.statusCode ?? 0, headers: res.headers, body: cutShort ? Buffer.concat(chunks) : decoded(Buffer.concat(chunks)), cutShort });
       res.on('end', () => resolve(answer(false)));
       res.on('error', () => resolve(answer(true)));
     });

@@ -95,7 +95,10 @@ describe('/feeds.opml', () => {
         const first = parse(await (await ask()).text()).body.outline[0].outline![0]['@_xmlUrl'];
         expect(first).toBe(scheme === 'https' ? 'https://feeds.example.org/qstheory' : `${host.url}/qstheory`);
         const again = await ask();
-        expect([again.headers.get('age'), again.headers.get('vary')]).toEqual([null, scheme === 'https' ? FORWARDED : 'Host']);
+        expect(again.headers.get('age')).toBeNull();
+        // The host may add its own (Accept-Encoding, for a compressed answer).
+        const vary = (again.headers.get('vary') ?? '').split(/,\s*/);
+        expect(vary).toEqual(expect.arrayContaining((scheme === 'https' ? FORWARDED : 'Host').split(', ')));
       } finally {
         await host.stop();
       }

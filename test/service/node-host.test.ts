@@ -54,7 +54,8 @@ describe('Node host with its SQLite store', () => {
       const second = await startNodeHost(env);
       try {
         const address = `${second.url}/10jqka/realtimenews?format=json`;
-        const origin = { Origin: 'http://127.0.0.1:8080' };
+        // The plain form; the compressed ones have their own tests.
+        const origin = { Origin: 'http://127.0.0.1:8080', 'Accept-Encoding': 'identity' };
         const res = await fetch(address, { headers: origin });
         expect(res.status).toBe(200);
         expect(await res.text()).toBe(built);

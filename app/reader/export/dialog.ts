@@ -1,12 +1,13 @@
 // The export dialog: the two options, the progress area and the buttons.
 
 import { element } from '../../lib/dom';
+import { defineLayer, type Layer } from '../../lib/layers';
 import { articleTitle } from '../journal';
 import { openArticles, openIssue, shownArticle, state } from '../state';
 
 export type ExportType = 'current' | 'issue';
-/** Pages drawn as pictures (the default), or real text that can be searched and copied. */
-export type ExportFormat = 'picture' | 'text';
+/** Pages drawn as pictures (the default), real text that can be searched and copied, or a reflowable book. */
+export type ExportFormat = 'picture' | 'text' | 'epub';
 
 /** The chosen options; kept for the life of the page, across closing and reopening. */
 export let selectedExportType: ExportType = 'current';
@@ -31,11 +32,21 @@ function markSelected(): void {
   }
 }
 
+let dialogLayer: Layer | null = null;
+
+export function attachExportDialog(): void {
+  dialogLayer = defineLayer(element('exportModal'), {
+    close: hideExportModal,
+    initialFocus: () => document.querySelector<HTMLElement>('.export-option.selected'),
+  });
+}
+
 export function showExportModal(): void {
   element('exportCurrentDesc').textContent = describeCurrent();
   element('exportIssueDesc').textContent = describeIssue();
   markSelected();
   element('exportModal').hidden = false;
+  dialogLayer?.open();
 }
 
 export function selectExportOption(type: ExportType): void {
@@ -59,6 +70,7 @@ export function showChoices(): void {
 export function hideExportModal(): void {
   element('exportModal').hidden = true;
   showChoices();
+  dialogLayer?.close();
 }
 
 export function showProgress(text: string, stage: 'running' | 'done' | 'failed' = 'running'): void {

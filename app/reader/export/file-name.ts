@@ -23,10 +23,10 @@ function issuePart(issue: Pick<IssueEntry, 'num' | 'year'> | undefined): string 
   return `${issue?.year ?? ''}年第${issue?.num ?? ''}期`;
 }
 
-export function articleFileName(issue: Pick<IssueEntry, 'num' | 'year'> | undefined, title: string): string {
-  return safeFileName(`求是_${issuePart(issue)}_${title}.pdf`);
+export function articleFileName(issue: Pick<IssueEntry, 'num' | 'year'> | undefined, title: string, extension = 'pdf'): string {
+  return safeFileName(`求是_${issuePart(issue)}_${title}.${extension}`);
 }
 
-export function issueFileName(issue: Pick<IssueEntry, 'num' | 'year'> | undefined): string {
-  return safeFileName(`求是_${issuePart(issue)}_完整版.pdf`);
+export function issueFileName(issue: Pick<IssueEntry, 'num' | 'year'> | undefined, extension = 'pdf'): string {
+  return safeFileName(`求是_${issuePart(issue)}_完整版.${extension}`);
 }

@@ -4,9 +4,11 @@
 import { errorText, logError } from '../../lib/log';
 import type { JournalArticle } from '../../lib/records';
 import { sanitizeBody } from '../../lib/sanitize';
-import { EMPTY_BODY, articleBody, articleTitle, type IssueEntry } from '../journal';
+import { EMPTY_BODY, articleBody, articleTitle, journalCategory, type IssueEntry } from '../journal';
 import { openArticles, openIssue, shownArticle, state } from '../state';
 import { deliverFile } from './deliver';
+import { buildChapters, writeEpub, type BookContent } from './epub';
+import { EPUB_LIBRARY_FAILED_MESSAGE, epubLibrary, type ZipWriter } from './epub-library';
 import { hideExportModal, selectedExportFormat, selectedExportType, showChoices, showProgress } from './dialog';
 import { articleFileName, issueFileName } from './file-name';
 import { prepareBodyImages } from './images';
@@ -89,6 +91,49 @@ async function exportIssueText(): Promise<void> {
   await writeText(lib, issueFileName(issue), parts);
 }
 
+// --- the EPUB form: the zip writer is fetched when such an export starts ---
+
+async function zipWriter(): Promise<ZipWriter> {
+  try {
+    return await epubLibrary();
+  } catch (error) {
+    throw new Error(EPUB_LIBRARY_FAILED_MESSAGE, { cause: error });
+  }
+}
+
+async function writeBook(content: BookContent, filename: string): Promise<void> {
+  showProgress('正在加载组件...');
+  const zip = await zipWriter();
+  showProgress('正在准备图片资源...');
+  const { chapters, pictures } = await buildChapters(content, (i, article) => {
+    if (content.numbered) showProgress(progressLine(i, content.articles.length, article));
+  });
+  showProgress('正在生成EPUB...');
+  const bytes = writeEpub(zip, content, chapters, pictures);
+  await deliverFile(filename, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/epub+zip' }));
+}
+
+async function exportArticleEpub(): Promise<void> {
+  const issue = openIssue();
+  const article = shownArticle() as JournalArticle;
+  const title = articleTitle(article) || '无标题';
+  await writeBook({ title, issue, articles: [article], numbered: false }, articleFileName(issue, title, 'epub'));
+}
+
+async function exportIssueEpub(): Promise<void> {
+  showProgress('正在获取期刊数据...');
+  const issue = openIssue();
+  const articles = openArticles();
+  if (!articles.length) throw new Error('该期刊暂无文章');
+  const title = journalCategory(issue);
+  await writeBook({ title, issue, articles, numbered: true }, issueFileName(issue, 'epub'));
+}
+
+const STEPS = {
+  current: { picture: exportArticle, text: exportArticleText, epub: exportArticleEpub },
+  issue: { picture: exportIssue, text: exportIssueText, epub: exportIssueEpub },
+} as const;
+
 function progressLine(index: number, count: number, article: JournalArticle): string {
   const head = Array.from(articleTitle(article)).slice(0, PROGRESS_HEAD_LENGTH).join('');
   return `Processing ${index + 1}/${count}: ${head}...`;
@@ -142,12 +187,12 @@ export async function executeExport(): Promise<void> {
       window.alert('请先选择要导出的文章');
       return;
     }
-    await runExport(selectedExportFormat === 'text' ? exportArticleText : exportArticle);
+    await runExport(STEPS.current[selectedExportFormat]);
   } else {
     if (state.currentIssueId === null) {
       window.alert('请先选择要导出的期刊');
       return;
     }
-    await runExport(selectedExportFormat === 'text' ? exportIssueText : exportIssue);
+    await runExport(STEPS.issue[selectedExportFormat]);
   }
 }

@@ -4,7 +4,7 @@
 
 import { readBounded } from '../../lib/bounded-read';
 import type { JournalArticle } from '../../lib/records';
-import { sanitizeBody } from '../../lib/sanitize';
+import { SUBHEAD_LENGTH, sanitizeBody } from '../../lib/sanitize';
 import { EMPTY_BODY, articleBody, articleTitle, journalCategory, type IssueEntry } from '../journal';
 import { pictureAddresses } from './images';
 import { metaText } from './printable';
@@ -102,9 +102,6 @@ interface Run {
   text: string;
   bold: boolean;
 }
-
-/** A paragraph all in bold and this short reads as a sub-heading. */
-const SUBHEAD_LENGTH = 40;
 
 interface Style {
   alignment: 'left' | 'center' | 'right' | 'justify';

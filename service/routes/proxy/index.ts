@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { RouteDeps } from '../../core/deps.js';
 import { isBlockedAddressError } from '../../core/address.js';
+import { emit } from '../../core/events.js';
 import { PageTooLargeError, USER_AGENT, describeError } from '../../core/fetch.js';
 import { UnsupportedSchemeError, UserInfoError } from '../../core/outbound.js';
 import type { AppEnv } from '../../core/settings.js';
@@ -94,6 +95,12 @@ function passOn(body: ReadableStream<Uint8Array>, maxBytes: number, idleMs: numb
   let passed = 0;
   // Once the caller has gone, what the target does next is nobody's fault and nobody's news.
   let cancelled = false;
+  let open = true;
+  emit({ type: 'proxy-stream', change: 1 });
+  const ended = () => {
+    if (open) emit({ type: 'proxy-stream', change: -1 });
+    open = false;
+  };
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
@@ -105,14 +112,17 @@ function passOn(body: ReadableStream<Uint8Array>, maxBytes: number, idleMs: numb
           const { done, value } = await Promise.race([reader.read(), silent]);
           if (cancelled) return;
           if (done) {
+            ended();
             stop();
             controller.close();
             return;
           }
           passed += value.byteLength;
           if (passed > maxBytes) throw new PageTooLargeError(maxBytes);
+          emit({ type: 'proxy', bytes: value.byteLength });
           controller.enqueue(value);
         } catch (err) {
+          ended();
           if (cancelled) return;
           console.error('Proxy Error:', describeError(err));
           stop(err);
@@ -123,6 +133,7 @@ function passOn(body: ReadableStream<Uint8Array>, maxBytes: number, idleMs: numb
         }
       },
       cancel(reason) {
+        ended();
         cancelled = true;
         stop(reason);
         return reader.cancel(reason).catch(() => {});
