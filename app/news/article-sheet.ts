@@ -12,6 +12,7 @@ import { defineLayer, type Layer } from '../lib/layers';
 import { keepArticleImages } from '../lib/offline-images';
 import { toSaveInput, type ShownKind } from '../lib/save-input';
 import { text } from '../lib/text';
+import { textSizeControls, type TextSizeControls } from '../lib/text-size';
 import { showToast } from '../lib/toast';
 import { isWebAddress } from '../lib/web-address';
 import { getJournalArticles, type JournalArticle } from './journal-data';
@@ -31,12 +32,15 @@ export interface HandedOverArticle {
 }
 
 export const MAX_READING_SECONDS = 7200;
+/** The sheet's body size while no reading size is stored (the style sheet's). */
+const BODY_TEXT_SIZE = 17;
 
 let currentViewArticle: ShownArticle | null = null;
 let articleStartTime = 0;
 // The markup the sheet shows (cleaned and proxied); what a save stores as the body.
 let shownBody = '';
 let shownKind: ShownKind = 'news';
+let textSize: TextSizeControls | null = null;
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -58,6 +62,7 @@ function setMeta(line: string, link: string): void {
 }
 
 function fill(title: string, metaLine: string, link: string, body: string): void {
+  textSize?.refresh();
   const heading = byId('article-title');
   if (heading) heading.textContent = title;
   setMeta(metaLine, link);
@@ -230,6 +235,11 @@ export async function saveArticle(): Promise<void> {
 }
 
 export function initArticleSheet(): void {
+  textSize = textSizeControls((size) => {
+    const body = byId('article-body');
+    if (body) body.style.fontSize = size === null ? '' : `${size}px`;
+  }, BODY_TEXT_SIZE);
+  byId('article-meta')?.before(textSize.element);
   const sheet = byId('article-sheet');
   if (sheet) sheetLayer = defineLayer(sheet, { close: closeArticle, returnFocus: sameCard, companions: tabBar });
   byId('article-back')?.addEventListener('click', closeArticle);

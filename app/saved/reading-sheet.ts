@@ -7,8 +7,13 @@ import { defineLayer, type Layer } from '../lib/layers';
 import { showKeptImages } from '../lib/offline-images';
 import type { SavedArticle } from '../lib/records';
 import { text } from '../lib/text';
+import { textSizeControls, type TextSizeControls } from '../lib/text-size';
+
+/** The sheet's body size while no reading size is stored (the style sheet's). */
+const BODY_TEXT_SIZE = 17;
 
 let releaseImages = () => {};
+let textSize: TextSizeControls | null = null;
 // Each opening's number: a late answer for an earlier opening, even of the same article, is dropped.
 let opening = 0;
 
@@ -17,6 +22,7 @@ export function isSheetShown(): boolean {
 }
 
 export function openSavedArticle(article: SavedArticle): void {
+  textSize?.refresh();
   element('article-meta').textContent = text(article.author) || text(article.source);
   element('article-title').textContent = text(article.title);
   releaseImages();
@@ -48,6 +54,10 @@ export function closeSheet(): void {
 let sheetLayer: Layer | null = null;
 
 export function attachSheet(): void {
+  textSize = textSizeControls((size) => {
+    element('article-body').style.fontSize = size === null ? '' : `${size}px`;
+  }, BODY_TEXT_SIZE);
+  element('article-meta').before(textSize.element);
   sheetLayer = defineLayer(element('article-sheet'), { close: closeSheet });
   element('sheet-close').addEventListener('click', closeSheet);
 }

@@ -1,5 +1,5 @@
 import { blockedAddressOf } from './address.js';
-import { NotGoodBuild, isText, type BuildReport } from './build-check.js';
+import { isGarbled } from './articles.js';
 import { decodePage } from './charset.js';
 import { emit } from './events.js';
 import { PageTooCostly, PageTooDeep, checkNesting } from './nesting.js';
@@ -100,6 +100,11 @@ export class SiteUnreachable extends FetchFailure {
   constructor(url: string, reason: string, options?: ErrorOptions) {
     super('unreachable', url, reason, options);
   }
+}
+
+/** A failure that is no outside request's, told in its own plain line (no kind in front). */
+export class PlainFailure extends Error {
+  override name = 'PlainFailure';
 }
 
 /** Seconds as a reader says them: "15 s", "0.2 s". */
@@ -218,6 +223,7 @@ export async function fetchContent(client: Outbound, url: string, timeoutMs: num
   const { bytes, contentType } = await fetchBytes(client, url, { headMs: timeoutMs }, { 'User-Agent': USER_AGENT });
   const page = decodePage(bytes, contentType);
   if (!page.trim()) throw new BadContent(url, 'empty page');
+  if (isGarbled(page)) throw new BadContent(url, 'not a page: mostly control or replacement characters');
   try {
     await checkNesting(page);
   } catch (err) {
@@ -230,28 +236,21 @@ export async function fetchContent(client: Outbound, url: string, timeoutMs: num
  * An article page, or the empty text when it could not be had: one entry of a feed goes without its
  * body rather than failing the feed. The failure is one log line with its address and cause.
  */
-export async function pageOrEmpty(fetchPage: PageFetch, url: string, report?: BuildReport): Promise<string> {
-  let page: string;
+export async function pageOrEmpty(fetchPage: PageFetch, url: string): Promise<string> {
+  const tally = fetchPage.tally;
+  if (tally) tally.tried++;
   try {
-    page = await fetchPage(url);
+    return await fetchPage(url);
   } catch (err) {
     // A page the site says does not exist (a removed article) is no fault of the service or the site.
     const missing = err instanceof HttpStatusError && (err.status === 404 || err.status === 410);
-    const cause = err instanceof FetchFailure ? err.reason : describeError(err);
-    (missing ? console.debug : console.error)(`Fetch error for ${url}: ${cause}`);
-    // A removed article is an answer, not an outage: trying it again soon would find it removed still.
-    if (missing) report?.articleRead();
-    else report?.articleFailed(err instanceof FetchFailure ? err.message : `GET ${url}: ${cause}`);
+    if (tally && !missing) {
+      tally.failed++;
+      tally.lastFailure = describeError(err);
+    }
+    (missing ? console.debug : console.error)(`Fetch error for ${url}: ${err instanceof FetchFailure ? err.reason : describeError(err)}`);
     return '';
   }
-  // Bytes that are no text are no page: no body comes of them, and the page is tried again soon.
-  if (!isText(page)) {
-    console.error(`Fetch error for ${url}: not a page of text`);
-    report?.articleFailed(`GET ${url}: not a page of text`);
-    return '';
-  }
-  report?.articleRead();
-  return page;
 }
 
 /** The whole body of a page as bytes; raises, and stops reading, once it passes `maxBytes`. */
@@ -286,7 +285,7 @@ export async function readPage(response: Response, maxBytes: number = MAX_PAGE_B
 
 /** A failure as text: its kind and message; a refused address is named as such, however deep it was raised. */
 export function describeError(err: unknown): string {
-  if (err instanceof FetchFailure || err instanceof NotGoodBuild) return err.message;
+  if (err instanceof FetchFailure || err instanceof PlainFailure) return err.message;
   const blocked = blockedAddressOf(err);
   if (blocked) return `${blocked.name}: ${blocked.message}`;
   if (err instanceof Error) {

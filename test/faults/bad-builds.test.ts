@@ -37,7 +37,8 @@ const failed = (details: RegExp): Fresh => ({ status: 500, details });
 const noYears: Fresh = { status: 404, error: 'No years found', keptFor: FEW_MINUTES };
 const emptyFeed = (lifetime: number): Fresh => ({ status: 200, items: 'none', keptFor: lifetime });
 const notExpected = (name: string, what: string) => failed(new RegExp(`^GET http://127\\.0\\.0\\.1:\\d+${first(name)[0].path.replace(/[.?]/g, '\\$&')}: ${what}`));
-const everyArticle = failed(/^GET http:\/\/127\.0\.0\.1:\d+\/\S+: .+; every article page failed \(3\)$/);
+const everyArticle = (cause: string) => failed(new RegExp(`^GET http://127\\.0\\.0\\.1:\\d+/\\S*: none of its 3 article pages could be read \\(the last: GET http://127\\.0\\.0\\.1:\\d+/\\S+: ${cause}\\)$`));
+const garbled = failed(/^GET http:\/\/127\.0\.0\.1:\d+\/\S*: not a page: mostly control or replacement characters$/);
 
 interface BadAnswer {
   /** The pages that give it, each with its hostile answer. */
@@ -51,12 +52,13 @@ interface BadAnswer {
 const BAD_ANSWERS: Record<string, BadAnswer> = {
   'garbage with 200': {
     spoil: [[[...first('Xinhua'), ...first('Sputnik'), ...first('Qiushi news'), ...first('journal issue list'), tenjqkaInterface], 'garbage']],
+    // Bytes that are no page are no page, whichever page they stand for.
     fresh: {
-      Xinhua: notExpected('Xinhua', 'not a list page'),
-      Sputnik: notExpected('Sputnik', 'not a section list'),
-      'Qiushi news': failed(/^GET http:\/\/127\.0\.0\.1:\d+\/: not the home page/),
-      'journal issue list': noYears,
-      'newest journal issue': noYears,
+      Xinhua: garbled,
+      Sputnik: garbled,
+      'Qiushi news': garbled,
+      'journal issue list': garbled,
+      'newest journal issue': garbled,
       '10jqka flash news': failed(/answer is not JSON/),
     },
     stale: true,
@@ -87,12 +89,12 @@ const BAD_ANSWERS: Record<string, BadAnswer> = {
   },
   'every article page failing': {
     spoil: [[withArticles.flatMap(articles), 'status500']],
-    fresh: Object.fromEntries(withArticles.map((name) => [name, everyArticle])),
+    fresh: Object.fromEntries(withArticles.map((name) => [name, everyArticle('HTTP 500')])),
     stale: true,
   },
   'every article page garbage': {
     spoil: [[withArticles.flatMap(articles), 'garbage']],
-    fresh: Object.fromEntries(withArticles.map((name) => [name, everyArticle])),
+    fresh: Object.fromEntries(withArticles.map((name) => [name, everyArticle('not a page: mostly control or replacement characters')])),
     stale: true,
   },
   'one article page failing': {

@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAILURE_MEMORY_SECONDS } from '../../service/core/feed-route.js';
 import { captureLogs, testApp } from '../helpers/app.js';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
+
+afterEach(() => void vi.useRealTimers());
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/qstheory/${name}`, import.meta.url), 'utf8');
 const HOME = fixture('home.html');
@@ -237,8 +240,12 @@ describe('Qiushi news feed', () => {
     expect(await res.json()).toEqual({ error: 'Failed to fetch', details });
     expect(await t.store.get('qstheory:news', 'json')).toBeNull();
 
+    // Nothing was stored: the site is asked again once the failure is no longer remembered.
     site.route('/', { body: HOME });
     site.reset();
+    expect((await t.get('/qstheory?format=json&limit=1')).status).toBe(500);
+    expect(site.hits('/')).toBe(0);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + (FAILURE_MEMORY_SECONDS + 1) * 1000 });
     expect((await t.get('/qstheory?format=json&limit=1')).status).toBe(200);
     expect(site.hits('/')).toBe(1);
   });

@@ -84,24 +84,24 @@ export function ebookRoutes(deps: RouteDeps) {
   );
 
   function walkOf(c: Context<AppEnv>): Walk {
-    const walk: Walk = {
+    const fetchPage = deps.fetchPage(c.env);
+    return {
       baseUrl: qstheorySettings(c.env).baseUrl,
-      fetchPage: deps.fetchPage(c.env),
+      fetchPage,
       store: c.env.RSS_CACHE,
       stored: async (key, build, { fresh = false } = {}) => {
-        const entry = await feedEntry(c, { key, lifetime: CACHE_TTL.EBOOK, build: (report) => build({ ...walk, report }) });
+        const entry = await feedEntry(c, { key, lifetime: CACHE_TTL.EBOOK, build, pages: fetchPage });
         // A build made from a last good copy would be kept a day as if new: it fails as that copy's rebuild did.
         if (fresh && entry.stale) throw entry.failure;
         return entry.record;
       },
     };
-    return walk;
   }
 
   // Every journal entry lives a day.
   function plan(c: Context<AppEnv>, key: string, build: (walk: Walk) => Promise<JournalRecord>, rss?: RssOptions): FeedPlan {
     const walk = walkOf(c);
-    return { key, lifetime: CACHE_TTL.EBOOK, build: (report) => build({ ...walk, report }), rss };
+    return { key, lifetime: CACHE_TTL.EBOOK, build: () => build(walk), rss, pages: walk.fetchPage };
   }
 
   return app;
@@ -110,19 +110,19 @@ export function ebookRoutes(deps: RouteDeps) {
 /** How a build reaches the site and the store, and reads another journal feed through its feed route. */
 interface Walk extends JournalSite {
   /** With `fresh`, for a build: a record that is only a last good copy raises its rebuild's failure. */
-  stored(key: string, build: (walk: Walk) => Promise<JournalRecord>, options?: { fresh?: boolean }): Promise<JournalRecord>;
+  stored(key: string, build: () => Promise<JournalRecord>, options?: { fresh?: boolean }): Promise<JournalRecord>;
 }
 
 const yearKey = (year: ListedYear) => `qstheory:ebook:issues:${year.guid}`;
 
 /** The catalogue's years list, from the store when it is there. */
 function storedYears(walk: Walk, fresh = false): Promise<JournalRecord> {
-  return walk.stored(YEARS_KEY, (w) => buildYears(w), { fresh });
+  return walk.stored(YEARS_KEY, () => buildYears(walk), { fresh });
 }
 
 /** A listed year's issue list, from the store when it is there. */
 function storedYearIssues(walk: Walk, year: ListedYear, fresh = false): Promise<JournalRecord> {
-  return walk.stored(yearKey(year), (w) => buildYearIssues(w, year), { fresh });
+  return walk.stored(yearKey(year), () => buildYearIssues(walk, year), { fresh });
 }
 
 // Stored lists are read as the walk wrote them; one of another shape fails the answer, as any such entry does.

@@ -1,9 +1,8 @@
 import type { CheerioAPI } from 'cheerio';
-import { absolutizeImages, articleKey, mapInGroups } from '../../core/articles.js';
-import { isBodyText, type BuildReport } from '../../core/build-check.js';
+import { absolutizeImages, articleKey, isBodyText, mapInGroups, textBody } from '../../core/articles.js';
 import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
 import type { PageFetch } from '../../core/deps.js';
-import { pageOrEmpty } from '../../core/fetch.js';
+import { BadContent, pageOrEmpty } from '../../core/fetch.js';
 import { resolveUrl, webLink } from '../../core/text.js';
 import { loadPage } from '../../core/nesting.js';
 
@@ -52,8 +51,6 @@ export interface JournalSite {
   baseUrl: string;
   fetchPage: PageFetch;
   store: KVStore;
-  /** The report of the build under way, told what its pages were. */
-  report?: BuildReport;
 }
 
 const AUTHOR = '求是网';
@@ -73,10 +70,13 @@ async function fetchWalkPage(url: string, fetchPage: PageFetch): Promise<Cheerio
   return loadPage(await fetchPage(url));
 }
 
-/** A year or contents page: every one links somewhere (its issues, its articles, the site); one that links nowhere is some other page. */
-async function fetchListingPage(url: string, site: JournalSite): Promise<CheerioAPI> {
-  const $ = await fetchWalkPage(url, site.fetchPage);
-  if (!anchors($, url).length) site.report?.notExpected(url, 'not a journal page (no links)');
+/**
+ * A year or contents page. Every one links somewhere (its issues, its articles, the site's own
+ * pages): one that links nowhere is some other page, which fails the build as one that cannot be read.
+ */
+async function fetchListingPage(url: string, fetchPage: PageFetch): Promise<CheerioAPI> {
+  const $ = await fetchWalkPage(url, fetchPage);
+  if (!anchors($, url).length) throw new BadContent(url, 'not a journal page (no links)');
   return $;
 }
 
@@ -113,7 +113,7 @@ const isIssueAnchor = (a: Anchor) => !a.href.includes('qssyggw');
 
 /** Every issue link of a year page, in page order; two links to one issue are two entries. */
 export async function readIssues(site: JournalSite, year: YearLink): Promise<JournalIssue[]> {
-  const $ = await fetchListingPage(year.link, site);
+  const $ = await fetchListingPage(year.link, site.fetchPage);
   const issues: JournalIssue[] = [];
   for (const a of anchors($, year.link)) {
     const number = isIssueAnchor(a) ? ISSUE_NUMBER.exec(a.text)?.[1] : undefined;
@@ -161,7 +161,7 @@ export function namedIssue(issues: JournalIssue[], year: ListedYear, number: str
 
 /** The article links of an issue's contents page, each link once, undated. */
 export async function readContents(site: JournalSite, issueUrl: string): Promise<Required<JournalArticle>[]> {
-  const $ = await fetchListingPage(issueUrl, site);
+  const $ = await fetchListingPage(issueUrl, site.fetchPage);
   const seen = new Set<string>();
   const entries: Required<JournalArticle>[] = [];
   for (const a of anchors($, issueUrl)) {
@@ -175,16 +175,15 @@ export async function readContents(site: JournalSite, issueUrl: string): Promise
 }
 
 /** The article body: `#detailContent`, else `.text`, with image addresses made absolute; empty when neither holds anything. */
-async function readBody(link: string, { fetchPage, report }: JournalSite): Promise<string> {
-  const html = await pageOrEmpty(fetchPage, link, report);
+async function readBody(link: string, fetchPage: PageFetch): Promise<string> {
+  const html = await pageOrEmpty(fetchPage, link);
   if (!html) return '';
   const $ = loadPage(html);
   absolutizeImages($, link);
   for (const selector of ['#detailContent', '.text']) {
     const html = $(selector).first().html();
     // A template's empty block is often only white space; the next block holds the text then.
-    // A body that is no text is no body.
-    if (html && html.trim()) return isBodyText(html) ? html : '';
+    if (html && html.trim()) return textBody(html);
   }
   return '';
 }
@@ -193,7 +192,7 @@ async function readBody(link: string, { fetchPage, report }: JournalSite): Promi
 export function readLatestArticles(site: JournalSite, entries: Required<JournalArticle>[]): Promise<JournalArticle[]> {
   return mapInGroups(entries, 5, async (entry) => {
     try {
-      return { ...entry, description: await readBody(entry.link, site) };
+      return { ...entry, description: await readBody(entry.link, site.fetchPage) };
     } catch {
       return entry;
     }
@@ -218,7 +217,7 @@ export function readIssueArticles(site: JournalSite, entries: Required<JournalAr
       const key = await articleKey(DETAIL_PREFIX, entry.link);
       const stored = await getCache(site.store, key);
       if (isStoredArticle(stored, entry.title)) return stored;
-      const description = await readBody(entry.link, site);
+      const description = await readBody(entry.link, site.fetchPage);
       if (!description) return entry;
       const article: JournalArticle = { title: entry.title, link: entry.link, author: AUTHOR, description };
       await setCache(site.store, key, article, CACHE_TTL.EBOOK);

@@ -1,11 +1,10 @@
 import type { CheerioAPI } from 'cheerio';
-import type { BuildReport } from '../../core/build-check.js';
 import type { PageFetch, RouteDeps } from '../../core/deps.js';
-import { absolutizeImages, mapInGroups, readLimit } from '../../core/articles.js';
+import { absolutizeImages, mapInGroups, readLimit, textBody } from '../../core/articles.js';
 import { CACHE_TTL } from '../../core/cache.js';
 import type { Feed, FeedItem } from '../../core/feed.js';
 import { feedRoute } from '../../core/feed-route.js';
-import { pageOrEmpty } from '../../core/fetch.js';
+import { BadContent, pageOrEmpty } from '../../core/fetch.js';
 import { loadPage } from '../../core/nesting.js';
 import { resolveUrl, webLink } from '../../core/text.js';
 import { qstheorySettings } from './settings.js';
@@ -16,7 +15,7 @@ const DEFAULT_LIMIT = 20;
 // Every entry costs an article fetch: a caller's limit may not make a build walk the whole home page.
 const MAX_LIMIT = 100;
 const ARTICLE_GROUP = 5;
-// The news lists of the home page; present even on a day they list nothing.
+// The news lists of the home page.
 const NEWS_LISTS = '.focus_news_marquee, .information_news_marquee, .news_marquee, .list, .news-list';
 const NEWS_LINKS = '.focus_news_marquee a, .information_news_marquee a, .news_marquee a, .list li a, .news-list li a';
 const DATE_SELECTORS = ['.pages-date', '.app-date', '.pub-time', '.time'];
@@ -28,20 +27,22 @@ export function newsFeed(deps: RouteDeps) {
     const limit = newsLimit(c.req.query('limit') || c.req.query('pagesize'));
     const { baseUrl } = qstheorySettings(c.env);
     // One entry for every limit: the first request of the hour decides the size.
-    return { key: 'qstheory:news', lifetime: CACHE_TTL.NEWS, build: (report) => buildFeed(baseUrl, limit, deps.fetchPage(c.env), report) };
+    const fetchPage = deps.fetchPage(c.env);
+    return { key: 'qstheory:news', lifetime: CACHE_TTL.NEWS, build: () => buildFeed(baseUrl, limit, fetchPage), pages: fetchPage };
   });
 }
 
 /** The number of entries a request asks for, within what one build may cost. */
 export const newsLimit = (text: string | undefined) => readLimit(text, DEFAULT_LIMIT, MAX_LIMIT);
 
-async function buildFeed(baseUrl: string, limit: number, fetchPage: PageFetch, report?: BuildReport): Promise<Feed> {
+async function buildFeed(baseUrl: string, limit: number, fetchPage: PageFetch): Promise<Feed> {
   // An unreachable home page fails the build: it must not be stored as an empty feed for an hour.
   const $ = loadPage(await fetchPage(baseUrl));
   const found = harvestLinks($, baseUrl);
-  if (!found.length && !$(NEWS_LISTS).length) report?.notExpected(baseUrl, 'not the home page (no news lists, no article links)');
+  // The news lists are there on a day they list nothing; a page with neither is some other page.
+  if (!found.length && !$(NEWS_LISTS).length) throw new BadContent(baseUrl, 'not the home page (no news lists, no article links)');
   const entries = found.slice(0, limit);
-  const items = await mapInGroups(entries, ARTICLE_GROUP, (entry) => readArticle(entry, fetchPage, report));
+  const items = await mapInGroups(entries, ARTICLE_GROUP, (entry) => readArticle(entry, fetchPage));
   return { title: NEWS_TITLE, link: baseUrl, description: '求是网最新新闻', items };
 }
 
@@ -78,14 +79,14 @@ function collect(
 }
 
 /** An entry whose page gives no time, or could not be read, is undated: the build's time is no publication time. */
-async function readArticle({ title, link }: NewsLink, fetchPage: PageFetch, report?: BuildReport): Promise<FeedItem> {
+async function readArticle({ title, link }: NewsLink, fetchPage: PageFetch): Promise<FeedItem> {
   const item = (description: string, pubDate: string): FeedItem => ({ title, link, author: '求是网', description, pubDate });
   try {
-    const page = await pageOrEmpty(fetchPage, link, report);
+    const page = await pageOrEmpty(fetchPage, link);
     if (!page) return item('', '');
     const $ = loadPage(page);
     absolutizeImages($, link);
-    const body = $('#detailContent').first().html() || $('.text').first().html() || '';
+    const body = textBody($('#detailContent').first().html() || $('.text').first().html() || '');
     return item(body, publishedAt($, page) ?? '');
   } catch {
     return item('', '');

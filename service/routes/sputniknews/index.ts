@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
-import type { BuildReport } from '../../core/build-check.js';
 import type { PageFetch, RouteDeps } from '../../core/deps.js';
 import { CACHE_TTL } from '../../core/cache.js';
+import { textBody } from '../../core/articles.js';
 import type { Feed, FeedItem } from '../../core/feed.js';
 import { feedRoute } from '../../core/feed-route.js';
 import { BadContent, describeError, pageOrEmpty } from '../../core/fetch.js';
@@ -75,10 +75,12 @@ export function sputniknewsRoutes(deps: RouteDeps) {
     if (!isPathWord(asked)) return undefined;
     const { category, language } = feedWords(asked, c.req.param('language') ?? 'chinese');
     const root = editionRoot(sputniknewsSettings(c.env), language);
+    const fetchPage = deps.fetchPage(c.env);
     return {
       key: `sputnik:${category}:${language}`,
       lifetime: CACHE_TTL.NEWS,
-      build: (report) => buildFeed(root, category, language, deps.fetchPage(c.env), report),
+      build: () => buildFeed(root, category, language, fetchPage),
+      pages: fetchPage,
     };
   });
   app.get('/', handle);
@@ -93,11 +95,11 @@ interface Listed {
   pubDate: string;
 }
 
-async function buildFeed(root: string, section: string, language: string, fetchPage: PageFetch, report?: BuildReport): Promise<Feed> {
+async function buildFeed(root: string, section: string, language: string, fetchPage: PageFetch): Promise<Feed> {
   const listUrl = `${root}/services/${section}/more.html`;
   const $ = loadPage(await fetchPage(listUrl));
-  // A section with nothing in it still has its list.
-  if (!$('.list, .list__item').length) report?.notExpected(listUrl, 'not a section list (no list of articles)');
+  // A section with nothing in it still has its list; a page without one is some other page.
+  if (!$('.list, .list__item').length) throw new BadContent(listUrl, 'not a section list (no list of articles)');
 
   const listed = $('.list__item')
     .slice(0, LIST_LIMIT)
@@ -119,7 +121,7 @@ async function buildFeed(root: string, section: string, language: string, fetchP
     title: sputnikTitle(section, language),
     link: `${root}/${section}/`,
     description: '俄罗斯卫星通讯社',
-    items: await Promise.all(listed.map((entry) => readArticle(entry, fetchPage, report))),
+    items: await Promise.all(listed.map((entry) => readArticle(entry, fetchPage))),
   };
 }
 
@@ -135,15 +137,15 @@ function unixToIso(stamp: string, listUrl: string): string {
   return whole <= 0 ? '' : new Date(whole * 1000).toISOString();
 }
 
-async function readArticle(entry: Listed, fetchPage: PageFetch, report?: BuildReport): Promise<FeedItem> {
+async function readArticle(entry: Listed, fetchPage: PageFetch): Promise<FeedItem> {
   let body = '';
   let description = '';
   try {
-    const html = await pageOrEmpty(fetchPage, entry.link, report);
+    const html = await pageOrEmpty(fetchPage, entry.link);
     if (html) {
       const $ = loadPage(html);
-      body = extractBody($, entry.link);
-      description = describeArticle($, body);
+      body = textBody(extractBody($, entry.link));
+      description = textBody(describeArticle($, body));
     }
   } catch (err) {
     console.error(`Error fetching detail for ${entry.link}`, describeError(err));

@@ -1,5 +1,5 @@
 import type { CheerioAPI } from 'cheerio';
-import { charLength } from '../../core/articles.js';
+import { charLength, textBody } from '../../core/articles.js';
 import { describeError } from '../../core/fetch.js';
 import { loadPage } from '../../core/nesting.js';
 import { cleanText } from '../../core/text.js';
@@ -32,7 +32,7 @@ export function readArticle(page: string, link: string, settings: XinhuanetSetti
     findVideo($, link, reading);
     findPublishTime($, reading);
     removeChrome($);
-    reading.body = chooseBody($);
+    reading.body = textBody(chooseBody($));
     if (reading.video) reading.body = videoElement(reading) + reading.body;
     reading.description = cleanText(reading.body);
     describeResult(reading);

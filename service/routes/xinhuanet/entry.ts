@@ -1,5 +1,4 @@
-import { articleKey, firstChars } from '../../core/articles.js';
-import { isBodyText, type BuildReport } from '../../core/build-check.js';
+import { articleKey, firstChars, isBodyText } from '../../core/articles.js';
 import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
 import type { PageFetch } from '../../core/deps.js';
 import type { FeedItem } from '../../core/feed.js';
@@ -13,8 +12,6 @@ export interface EntryContext {
   store: KVStore;
   settings: XinhuanetSettings;
   fetchPage: PageFetch;
-  /** The build's report, told how each article page went. */
-  report?: BuildReport;
 }
 
 /**
@@ -22,7 +19,7 @@ export interface EntryContext {
  * else read from its article page. Gives nothing for an entry without title or web link; a store
  * that fails only means the page is read and the entry not kept.
  */
-export async function readEntry(listed: ListEntry, { store, settings, fetchPage, report }: EntryContext): Promise<FeedItem | null> {
+export async function readEntry(listed: ListEntry, { store, settings, fetchPage }: EntryContext): Promise<FeedItem | null> {
   if (!listed.title || !listed.href) return null;
   const link = entryLink(listed.href, settings.xinhuaBaseUrl);
   if (!link) return null;
@@ -30,26 +27,24 @@ export async function readEntry(listed: ListEntry, { store, settings, fetchPage,
 
   const key = await articleKey('xinhua:detail:', link);
   const stored = await getCache<FeedItem>(store, key);
-  // A body kept before it was known to be no text is read again.
-  if (stored && stored.title === title && isBodyText(stored.content_html) && isBodyText(stored.description)) {
+  // An entry kept before its body was known to be no text is read again.
+  if (stored && stored.title === title && isBodyText(stored.content_html ?? '') && isBodyText(stored.description ?? '')) {
     console.debug(`[XINHUA] Detail Cache Hit: ${firstChars(link, 50)}`);
     return stored;
   }
   console.debug(`[XINHUA] Detail Cache Miss: ${firstChars(link, 50)}`);
 
   const reading = newReading(listed.pubText);
-  const page = await pageOrEmpty(fetchPage, link, report);
+  const page = await pageOrEmpty(fetchPage, link);
   if (page) readArticle(page, link, settings, reading);
 
-  // A body that is no text is no body: published and kept as an entry without one.
-  const text = isBodyText(reading.body) && isBodyText(reading.description);
   const item: FeedItem = {
     title,
     link,
     // Neither the list nor the page gave a time: the entry stays undated rather than dated by the build.
     pubDate: parseDate(reading.pubText),
-    description: text ? reading.description : '',
-    content_html: text ? reading.body : '',
+    description: reading.description,
+    content_html: reading.body,
   };
   // Only a page that gave a body is kept; an unreadable one is tried again on the next rebuild.
   if (item.content_html) await setCache(store, key, item, CACHE_TTL.ARTICLE);

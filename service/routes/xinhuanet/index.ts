@@ -1,10 +1,10 @@
 import { Hono } from 'hono';
 import type { RouteDeps } from '../../core/deps.js';
 import { CACHE_TTL } from '../../core/cache.js';
-import type { BuildReport } from '../../core/build-check.js';
 import type { Feed, FeedItem } from '../../core/feed.js';
 import { feedRoute } from '../../core/feed-route.js';
 import type { AppEnv } from '../../core/settings.js';
+import { BadContent } from '../../core/fetch.js';
 import { loadPage } from '../../core/nesting.js';
 import { isPathWord } from '../../core/text.js';
 import { readEntry, type EntryContext } from './entry.js';
@@ -27,7 +27,7 @@ export function xinhuanetRoutes(deps: RouteDeps) {
       // The word names the list page's file on the site; any other shape would move the request elsewhere.
       if (!isPathWord(category)) return undefined;
       const context: EntryContext = { store: c.env.RSS_CACHE, settings: xinhuanetSettings(c.env), fetchPage: deps.fetchPage(c.env) };
-      return { key: `xinhua:list:${category}`, lifetime: CACHE_TTL.NEWS, build: (report) => buildFeed(category, { ...context, report }) };
+      return { key: `xinhua:list:${category}`, lifetime: CACHE_TTL.NEWS, build: () => buildFeed(category, context), pages: context.fetchPage };
     }),
   );
 
@@ -37,7 +37,8 @@ export function xinhuanetRoutes(deps: RouteDeps) {
 async function buildFeed(category: string, context: EntryContext): Promise<Feed> {
   const listUrl = `${context.settings.xinhuaBaseUrl}/${category}.htm`;
   const $ = loadPage(await context.fetchPage(listUrl));
-  if (!hasListStructure($)) context.report?.notExpected(listUrl, 'not a list page (no list of entries, no section links)');
+  // Some other page of the site (a notice, a login) is no list that lists nothing: the build fails.
+  if (!hasListStructure($)) throw new BadContent(listUrl, 'not a list page (no list of entries, no section links)');
   // All entries at once; the answer waits for every one, so no entry is still writing when it leaves.
   const settled = await Promise.allSettled(listEntries($).map((entry) => readEntry(entry, context)));
   const failed = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
