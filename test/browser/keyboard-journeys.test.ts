@@ -121,6 +121,9 @@ describeBrowser('keyboard journeys', () => {
       await page.keyboard.type('经济');
       const toResult = await pressUntil(page, 'Tab', (f) => f.within === 'result-card', 5);
       const title = toResult.at(-1)!.name;
+      // The field's second focus, for the phone's keyboard, does not pull the reader back.
+      await page.waitForTimeout(200);
+      expect((await focus(page)).within).toBe('result-card');
       expect(title).toContain('经济');
       await page.keyboard.press('Enter');
       await expect.poll(() => isShown(page, 'article-sheet')).toBe(true);
@@ -176,6 +179,8 @@ describeBrowser('keyboard journeys', () => {
       await expect.poll(() => focus(page)).toMatchObject({ at: 'search-input' });
       await page.keyboard.type('文章02');
       await pressUntil(page, 'Tab', (f) => f.within === 'saved-card', 5);
+      await page.waitForTimeout(200);
+      expect((await focus(page)).within).toBe('saved-card');
       await page.keyboard.press('Enter');
       await expect.poll(() => isShown(page, 'article-sheet')).toBe(true);
       expect(await page.textContent('#article-title')).toBe('收藏文章02');
