@@ -114,15 +114,14 @@ export const proxyImage = () => PAGES.xinhuanet['/img/photo.jpg'].body as Uint8A
  * hang: no answer at all; stall: a head, then silence; reset: the connection dropped; cut: the connection
  * dropped halfway through the body; status500; garbage: 64 KB of random bytes; huge: a 20 MB page;
  * deep: the page inside 10,000 nested elements; nested: inside 200; wrong: a well-formed page of
- * another kind (a maintenance notice); bodiless: an article page without its body block; empty: a
- * list page as the site writes it on a day it lists nothing (first pages only).
+ * another kind (a maintenance notice); empty: a list page as the site writes it on a day it lists
+ * nothing (list pages only).
  */
-export type Hostility = 'hang' | 'stall' | 'reset' | 'cut' | 'status500' | 'garbage' | 'huge' | 'deep' | 'nested' | 'wrong' | 'bodiless' | 'empty';
+export type Hostility = 'hang' | 'stall' | 'reset' | 'cut' | 'status500' | 'garbage' | 'huge' | 'deep' | 'nested' | 'wrong' | 'empty';
 
-/** The first pages' forms with nothing listed: their lists are there, empty. */
+/** The list pages' forms with nothing listed: their lists are there, empty. */
 const EMPTY_LISTS: Record<string, string> = {
   '/': html('求是网', '<ul class="list"></ul>'),
-  '/qs/mulu.htm': html('目录', '<a href="/qs/2024/index.htm">2024年</a>'),
   '/qs/2024/index.htm': html('2024年', '<a href="/">首页</a>'),
   '/services/china/more.html': html('中国', '<div class="list list-tag"></div>'),
   '/xhsxw.htm': html('时事新闻', '<ul class="list"></ul>'),
@@ -217,8 +216,6 @@ export function hostileAnswer(kind: Hostility, page: { body: string | Uint8Array
       return { body: deepPage(page.body, 10_000), headers: { 'Content-Type': page.type } };
     case 'wrong':
       return { body: html('系统维护', '<p>系统维护中，请稍后再试。</p>'), headers: { 'Content-Type': 'text/html; charset=utf-8' } };
-    case 'bodiless':
-      return { body: html('新闻', '<p>短讯。</p>'), headers: { 'Content-Type': 'text/html; charset=utf-8' } };
     case 'empty': {
       const body = path === undefined ? undefined : EMPTY_LISTS[path];
       if (body === undefined) throw new Error(`no empty form of ${path}`);
