@@ -30,6 +30,7 @@ export const ISSUE_LAYOUT_PAUSE_MS = 1000;
 const CLOSE_AFTER_DONE_MS = 1000;
 const RESTORE_AFTER_FAILURE_MS = 3000;
 const PROGRESS_HEAD_LENGTH = 10;
+const HAN = /\p{Script=Han}/u;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -193,7 +194,8 @@ async function runExport(steps: (run: Run) => Promise<void>): Promise<void> {
     // The reader is told the plain message; the log keeps what lay under it.
     logError('[READER-EXPORT]', errorText(error instanceof Error && error.cause !== undefined ? error.cause : error));
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-    showProgress(`导出失败: ${message || '未知错误'}`, 'failed');
+    // Our own failures are worded for the reader; a library's own message (English, technical) is not.
+    showProgress(`导出失败: ${HAN.test(message) ? message : '未知错误'}`, 'failed');
     setTimeout(showChoices, RESTORE_AFTER_FAILURE_MS);
   }
 }
