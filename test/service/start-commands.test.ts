@@ -110,6 +110,11 @@ describe.each([
       // Each feed reads its own pages: a section served another section's list would look alike.
       const copies = feeds.filter((feed, i) => feeds.findIndex((other) => other.links === feed.links) !== i);
       expect(copies.map((feed) => feed.feed)).toEqual([]);
+      // The service's own lines at the default level come through the demo (wrangler's level filters them too).
+      // wrangler relays the worker's lines a moment after the answer.
+      for (let i = 0; i < 50 && !demo.output().includes('[CACHE MISS] xinhua:list:xhsxw'); i++) await new Promise((r) => setTimeout(r, 100));
+      expect(demo.output()).toContain('[CACHE MISS] xinhua:list:xhsxw');
+      expect(demo.output()).not.toContain('[XINHUA DEBUG]');
       // Offline: nothing but loopback was asked for, and wrangler reported no failed lookup.
       expect(demo.output()).not.toMatch(/ENOTFOUND|Unable to fetch/);
       // Built once, by the npm script: wrangler runs no build of its own.
