@@ -6,12 +6,15 @@ import { formatCardDate } from '../lib/dates';
 import { byId, el } from '../lib/dom';
 import { API_BASE } from '../lib/endpoints';
 import { icon } from '../lib/icons';
+import { attachAnnotations, detachAnnotations } from '../lib/annotate';
 import { showArticleBody } from '../lib/body-view';
+import type { AnnotatedArticle } from '../lib/database';
 import { errorText, logError } from '../lib/log';
 import { defineLayer, type Layer } from '../lib/layers';
 import { keepArticleImages } from '../lib/offline-images';
 import { toSaveInput, type ShownKind } from '../lib/save-input';
 import { text } from '../lib/text';
+import { textSizeControls, type TextSizeControls } from '../lib/text-size';
 import { showToast } from '../lib/toast';
 import { isWebAddress } from '../lib/web-address';
 import { getJournalArticles, type JournalArticle } from './journal-data';
@@ -31,12 +34,15 @@ export interface HandedOverArticle {
 }
 
 export const MAX_READING_SECONDS = 7200;
+/** The sheet's body size while no reading size is stored (the style sheet's). */
+const BODY_TEXT_SIZE = 17;
 
 let currentViewArticle: ShownArticle | null = null;
 let articleStartTime = 0;
 // The markup the sheet shows (cleaned and proxied); what a save stores as the body.
 let shownBody = '';
 let shownKind: ShownKind = 'news';
+let textSize: TextSizeControls | null = null;
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -58,6 +64,7 @@ function setMeta(line: string, link: string): void {
 }
 
 function fill(title: string, metaLine: string, link: string, body: string): void {
+  textSize?.refresh();
   const heading = byId('article-title');
   if (heading) heading.textContent = title;
   setMeta(metaLine, link);
@@ -140,6 +147,7 @@ function show(record: ShownArticle, kind: ShownKind): void {
       : `《求是》 / ${text(record.author) || '求是网'}`;
   const body = processContentImages(cleanArticleContent(record), API_BASE);
   fill(text(record.title), metaLine, text(record.link), body);
+  markable(toSaveInput(kind, record, body));
   void readSavedState(record);
   showSheet();
   setupArticleScrollDetection();
@@ -147,6 +155,38 @@ function show(record: ShownArticle, kind: ShownKind): void {
   articleStartTime = nowSeconds();
   const stats = getReadStats();
   saveReadStats({ ...stats, count: stats.count + 1 });
+}
+
+/** Makes the shown body markable, when the article has a link to tie its notes to. */
+function markable(input: ReturnType<typeof toSaveInput>, focusId?: string): void {
+  const bodyArea = byId('article-body');
+  const link = text(input.link);
+  if (!bodyArea || !link) return detachAnnotations();
+  const article: AnnotatedArticle = {
+    link,
+    title: text(input.title),
+    source: text(input.source),
+    author: text(input.author),
+    pub_date: text(input.pubDate),
+    content: text(input.content),
+  };
+  void attachAnnotations(bodyArea, article, focusId);
+}
+
+/**
+ * An article of the notes list, from the copy kept with its notes (the body as it was last shown),
+ * opened at the note `focusId`. Saving it works as for any article.
+ */
+export function showAnnotatedArticle(article: AnnotatedArticle, focusId: string): void {
+  const record = { title: article.title, link: article.link, author: article.author, sourceId: article.source, date_published: article.pub_date };
+  currentViewArticle = record as ShownArticle;
+  shownKind = 'news';
+  fill(article.title, article.author, article.link, article.content);
+  markable(toSaveInput('news', record, article.content), focusId);
+  void readSavedState(currentViewArticle);
+  showSheet();
+  setupArticleScrollDetection();
+  keepFirstLinesClear();
 }
 
 /** Opens entry `id` of the news list, or article `id` of the issue held under `issueId`. */
@@ -188,6 +228,7 @@ export function showHandedOverArticle(article: HandedOverArticle): void {
 }
 
 export function closeArticle(): void {
+  detachAnnotations();
   byId('article-sheet')?.classList.remove('show');
   sheetLayer?.close();
   cleanupArticleScrollDetection();
@@ -230,6 +271,11 @@ export async function saveArticle(): Promise<void> {
 }
 
 export function initArticleSheet(): void {
+  textSize = textSizeControls((size) => {
+    const body = byId('article-body');
+    if (body) body.style.fontSize = size === null ? '' : `${size}px`;
+  }, BODY_TEXT_SIZE);
+  byId('article-meta')?.before(textSize.element);
   const sheet = byId('article-sheet');
   if (sheet) sheetLayer = defineLayer(sheet, { close: closeArticle, returnFocus: sameCard, companions: tabBar });
   byId('article-back')?.addEventListener('click', closeArticle);

@@ -2,6 +2,7 @@
 
 import '../lib/palette.css';
 import '../lib/article-body.css';
+import '../lib/text-size.css';
 import '../lib/reset.css';
 import './styles.css';
 import { byId } from '../lib/dom';
@@ -12,6 +13,7 @@ import { setupBackButtonHandler } from './back-button';
 import { closeFeedsManager, initFeedsManager, openFeedsManager } from './feeds-manager';
 import { initSidebar, toggleSidebar } from './home-feed';
 import { initJournal } from './journal-view';
+import { initNotes } from './notes-view';
 import { openSavedPage } from './profile';
 import { resetPullToRefreshState } from './pull-to-refresh';
 import { attachRippleEffects } from './ripple';
@@ -41,6 +43,7 @@ function wireControls(): void {
   initTabs();
   initArticleSheet();
   initJournal();
+  initNotes();
   attachRippleEffects();
 }
 

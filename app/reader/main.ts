@@ -22,7 +22,6 @@ import { yearOfIssueId } from '../lib/journal-years';
 import { fetchIssueList, fetchYears } from './loader';
 import { backToIssues, chooseYear, loadShownYears, selectArticle, stepArticle, toggleIssue } from './navigation';
 import { drawPanel, showPanelFailure, showPanelLoading, showPanelMessage } from './panel';
-import { loadPdfLibrary } from './pdf-library';
 import { applyStoredPreferences, setTheme, stepFontSize } from './preferences';
 import { updateProgress } from './progress';
 import { showServiceFailure, showWelcome } from './reading';
@@ -119,7 +118,6 @@ function attachControls(): void {
   element('readingArea').addEventListener('scroll', updateProgress, { passive: true });
 }
 
-loadPdfLibrary();
 showWelcome();
 void loadIssueList();
 attachControls();

@@ -1,14 +1,12 @@
-// Theme and font size: the two reading preferences that outlive the page.
+// Theme and font size: the two reading preferences that outlive the page. The size is the one
+// setting the reader shares with the phone pages' sheets (lib/text-size).
 
 import { updateStatusBar, type StatusBarLook } from '../lib/status-bar';
 import { readText, writeText } from '../lib/storage';
+import { clampTextSize, storedTextSize, storeTextSize, TEXT_SIZE_STEP } from '../lib/text-size';
 import { state, type Theme } from './state';
 
 export const THEME_KEY = 'reader-theme';
-export const FONT_SIZE_KEY = 'reader-font-size';
-export const FONT_MIN = 14;
-export const FONT_MAX = 28;
-export const FONT_STEP = 2;
 
 const STATUS_BAR: Record<Theme, StatusBarLook> = {
   light: { style: 'LIGHT', color: '#ffffff' },
@@ -24,15 +22,31 @@ function paintStatusBar(theme: string): void {
   updateStatusBar(theme, STATUS_BAR, '[READER]');
 }
 
-export function setTheme(theme: string): void {
+/** The news page's theme; the reader follows it until a theme is chosen here. */
+export const NEWS_THEME_KEY = 'themePref';
+const SYSTEM_DARK = '(prefers-color-scheme: dark)';
+
+/** The theme of a reader who never chose one here: the news page's, else the system's. */
+function followedTheme(): Theme {
+  const news = readText(NEWS_THEME_KEY);
+  if (news === 'light' || news === 'dark') return news;
+  return window.matchMedia?.(SYSTEM_DARK).matches ? 'dark' : 'light';
+}
+
+function showTheme(theme: string): void {
   state.theme = isTheme(theme) ? theme : 'light';
   document.documentElement.dataset.theme = theme;
   for (const button of document.querySelectorAll<HTMLElement>('[data-theme-choice]')) {
     button.classList.toggle('active', button.dataset.themeChoice === theme);
     button.setAttribute('aria-pressed', String(button.dataset.themeChoice === theme));
   }
-  writeText(THEME_KEY, theme);
   paintStatusBar(theme);
+}
+
+/** A theme chosen here: kept, and from then on the reader's own. */
+export function setTheme(theme: string): void {
+  showTheme(theme);
+  writeText(THEME_KEY, theme);
 }
 
 function applyFontSize(size: number): void {
@@ -41,25 +55,30 @@ function applyFontSize(size: number): void {
 
 /** One step down (-1) or up (+1), held within the limits. */
 export function stepFontSize(direction: -1 | 1): void {
-  const size = Math.min(FONT_MAX, Math.max(FONT_MIN, state.fontSize + direction * FONT_STEP));
+  const size = clampTextSize(state.fontSize + direction * TEXT_SIZE_STEP);
   state.fontSize = size;
   applyFontSize(size);
-  writeText(FONT_SIZE_KEY, String(size));
+  storeTextSize(size);
 }
 
 /**
- * The stored theme and size, when there are any. Without a stored size the style sheet's default
+ * The stored theme (else the one followed) and size, when there are any. Without a stored size the style sheet's default
  * stands (20 px, 16 px on narrow windows) while `fontSize` keeps its start value.
  */
 export function applyStoredPreferences(): void {
   const theme = readText(THEME_KEY);
   if (theme !== null) setTheme(theme);
-  else paintStatusBar('light');
+  else {
+    showTheme(followedTheme());
+    // Until one is chosen here, a change of the system's setting is followed as it happens.
+    window.matchMedia?.(SYSTEM_DARK).addEventListener?.('change', () => {
+      if (readText(THEME_KEY) === null) showTheme(followedTheme());
+    });
+  }
 
-  const stored = readText(FONT_SIZE_KEY);
-  const size = stored === null ? NaN : parseInt(stored, 10);
-  if (Number.isFinite(size)) {
-    state.fontSize = Math.min(FONT_MAX, Math.max(FONT_MIN, size));
-    applyFontSize(state.fontSize);
+  const size = storedTextSize();
+  if (size !== null) {
+    state.fontSize = size;
+    applyFontSize(size);
   }
 }

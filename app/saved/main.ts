@@ -2,6 +2,7 @@
 
 import '../lib/palette.css';
 import '../lib/article-body.css';
+import '../lib/text-size.css';
 import '../lib/reset.css';
 import './styles.css';
 import { databaseService } from '../lib/database';

@@ -2,13 +2,19 @@
 
 import { databaseService } from '../lib/database';
 import { element } from '../lib/dom';
+import { attachAnnotations, detachAnnotations } from '../lib/annotate';
 import { showArticleBody } from '../lib/body-view';
 import { defineLayer, type Layer } from '../lib/layers';
 import { showKeptImages } from '../lib/offline-images';
 import type { SavedArticle } from '../lib/records';
 import { text } from '../lib/text';
+import { textSizeControls, type TextSizeControls } from '../lib/text-size';
+
+/** The sheet's body size while no reading size is stored (the style sheet's). */
+const BODY_TEXT_SIZE = 17;
 
 let releaseImages = () => {};
+let textSize: TextSizeControls | null = null;
 // Each opening's number: a late answer for an earlier opening, even of the same article, is dropped.
 let opening = 0;
 
@@ -17,6 +23,7 @@ export function isSheetShown(): boolean {
 }
 
 export function openSavedArticle(article: SavedArticle): void {
+  textSize?.refresh();
   element('article-meta').textContent = text(article.author) || text(article.source);
   element('article-title').textContent = text(article.title);
   releaseImages();
@@ -24,6 +31,17 @@ export function openSavedArticle(article: SavedArticle): void {
   const body = element('article-body');
   showArticleBody(body, text(article.content), { link: text(article.link) });
   void showKeptImagesOf(text(article.link), body, ++opening);
+  const link = text(article.link);
+  if (link) {
+    void attachAnnotations(body, {
+      link,
+      title: text(article.title),
+      source: text(article.source),
+      author: text(article.author),
+      pub_date: text(article.pub_date),
+      content: text(article.content),
+    });
+  }
   element('sheet-scroll').scrollTop = 0;
   element('article-sheet').classList.add('show');
   sheetLayer?.open();
@@ -39,6 +57,7 @@ async function showKeptImagesOf(link: string, body: HTMLElement, turn: number): 
 
 export function closeSheet(): void {
   opening++;
+  detachAnnotations();
   releaseImages();
   releaseImages = () => {};
   element('article-sheet').classList.remove('show');
@@ -48,6 +67,10 @@ export function closeSheet(): void {
 let sheetLayer: Layer | null = null;
 
 export function attachSheet(): void {
+  textSize = textSizeControls((size) => {
+    element('article-body').style.fontSize = size === null ? '' : `${size}px`;
+  }, BODY_TEXT_SIZE);
+  element('article-meta').before(textSize.element);
   sheetLayer = defineLayer(element('article-sheet'), { close: closeSheet });
   element('sheet-close').addEventListener('click', closeSheet);
 }

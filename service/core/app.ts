@@ -38,7 +38,7 @@ export function createApp(options: AppOptions) {
     outbound,
     fetchPage: (env) => {
       const client = outbound(env);
-      return (url) => fetchContent(client, url, limits.fetchMs);
+      return Object.assign((url: string) => fetchContent(client, url, limits.fetchMs), { tally: { tried: 0, failed: 0 } });
     },
   };
   const app = new Hono<AppEnv>();

@@ -10,6 +10,58 @@ export async function articleKey(prefix: string, link: string): Promise<string> 
   return prefix + (await sha256Hex(link));
 }
 
+/** Share of a text's characters past which it is no text: real pages have none of them. */
+export const MOST_NOT_TEXT = 0.05;
+
+/**
+ * Whether a text is mostly control characters (other than white space), C1 controls or replacement
+ * characters: bytes that were never a page's text, a garbled or binary answer. One pass over the codes.
+ */
+export function isGarbled(text: string): boolean {
+  let bad = 0;
+  let counted = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) continue;
+    counted++;
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0xfffd) bad++;
+  }
+  return counted > 0 && bad > counted * MOST_NOT_TEXT;
+}
+
+// What is left of a body without its tags, its few entities a serializer writes read back.
+const bareText = (html: string) =>
+  html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(lt|gt|quot|#39|amp);/g, (_, name: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' })[name]!);
+
+// Answers of another kind than a page's markup, taken for a body: a PDF, an XML document, JSON.
+const OTHER_KIND = /^(?:%PDF-|<\?xml\b)/;
+
+function isOtherKind(html: string, text: string): boolean {
+  if (OTHER_KIND.test(html.trimStart())) return true;
+  const bare = text.trim();
+  if (!/^[[{]/.test(bare)) return false;
+  try {
+    JSON.parse(bare);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a body may be published: its text is text, and it is markup, not an answer of another kind. */
+export function isBodyText(html: string): boolean {
+  if (!html) return true;
+  const text = bareText(html);
+  return !isGarbled(text) && !isOtherKind(html, text);
+}
+
+/** A body as published: the markup as it is, or nothing when its text is garbled or it is no markup. */
+export function textBody(html: string): string {
+  return isBodyText(html) ? html : '';
+}
+
 /** Runs `task` over the items in groups of `size`: a group's tasks run together, the next group waits for them. */
 export async function mapInGroups<T, R>(items: readonly T[], size: number, task: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const results: R[] = [];

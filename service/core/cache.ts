@@ -112,6 +112,12 @@ async function readStale<T>(store: KVStore, key: string, seconds: number, staleI
   return { record: copy.record as T, builtAt: copy.builtAt };
 }
 
+/** The last good copy of a key as it is kept, whatever its age: what a build is judged against. */
+export async function lastGoodCopy(store: KVStore, key: string): Promise<unknown> {
+  const copy = await getCache<{ record?: unknown }>(store, STALE_PREFIX + key);
+  return copy && isGoodCopy(copy.record) ? copy.record : null;
+}
+
 /**
  * Living entries this process has read or written, newest last, so that a hit on a hot feed costs
  * no store read and no parse, and a store that fails costs no rebuild while the entry lives. An
@@ -163,7 +169,14 @@ function recall<T>(store: KVStore, key: string): Entry<T> | null {
 // Builds under way in this process, per store and key: concurrent misses share one build.
 const flights = new WeakMap<KVStore, Map<string, Promise<Entry>>>();
 
-export interface CacheOptions {
+export interface CacheOptions<T = unknown> {
+  /**
+   * Seconds for which a failed build (answered by no copy) is answered again at once, per key in
+   * this process, so that a site that is down is asked about once a minute whatever the traffic.
+   */
+  failureSeconds?: number;
+  /** How long this build is kept and whether it may become the last good copy; by default the lifetime and yes. */
+  keepFor?: (record: T) => { seconds: number; copy: boolean };
   /**
    * Seconds past an entry's end for which its last good build is kept under its own key; when a
    * rebuild fails within them, that copy is answered (marked stale) instead of the failure. 0 keeps no copy.
@@ -181,7 +194,7 @@ export async function cached<T>(
   key: string,
   seconds: number,
   build: () => Promise<T>,
-  { staleIfError = 0 }: CacheOptions = {},
+  { staleIfError = 0, failureSeconds = 0, keepFor }: CacheOptions<T> = {},
 ): Promise<Entry<T>> {
   if (seconds <= 0) {
     console.log(`[CACHE DISABLED] ${key}`);
@@ -198,6 +211,8 @@ export async function cached<T>(
     console.log(`[CACHE HIT] ${key}`);
     return hotEntry;
   }
+  const failed = recentFailure(store, key);
+  if (failed) throw failed;
 
   const flight = (async (): Promise<Entry<T>> => {
     const stored = await readEntry<T>(store, key, seconds);
@@ -211,7 +226,10 @@ export async function cached<T>(
       fresh = await build();
     } catch (err) {
       const copy = staleIfError > 0 ? await readStale<T>(store, key, seconds, staleIfError) : null;
-      if (!copy) throw err;
+      if (!copy) {
+        if (failureSeconds > 0) rememberFailure(store, key, err, failureSeconds);
+        throw err;
+      }
       const age = Math.floor((Date.now() - copy.builtAt) / 1000);
       const cause = err instanceof Error ? err.message : String(err);
       console.warn(`[CACHE STALE] ${key} answered from the copy built ${age} s ago; the rebuild failed: ${cause}`);
@@ -220,7 +238,8 @@ export async function cached<T>(
       remember(store, key, entry, JSON.stringify(copy.record).length);
       return entry;
     }
-    return keep(store, key, fresh, seconds, staleIfError);
+    const { seconds: keptSeconds, copy } = keepFor?.(fresh) ?? { seconds, copy: true };
+    return keep(store, key, fresh, keptSeconds, copy ? staleIfError : 0);
   })();
   pending.set(key, flight);
   try {
@@ -228,6 +247,30 @@ export async function cached<T>(
   } finally {
     pending.delete(key);
   }
+}
+
+// Failed builds remembered per store and key, oldest first; bounded, since keys come from route words.
+const FAILURES_KEPT = 1_000;
+const failures = new WeakMap<KVStore, Map<string, { err: unknown; until: number }>>();
+
+function rememberFailure(store: KVStore, key: string, err: unknown, seconds: number): void {
+  let map = failures.get(store);
+  if (!map) failures.set(store, (map = new Map()));
+  map.delete(key);
+  map.set(key, { err, until: Date.now() + seconds * 1000 });
+  for (const [oldest] of map) {
+    if (map.size <= FAILURES_KEPT) break;
+    map.delete(oldest);
+  }
+}
+
+function recentFailure(store: KVStore, key: string): unknown {
+  const map = failures.get(store);
+  const failure = map?.get(key);
+  if (!map || !failure) return undefined;
+  if (failure.until > Date.now()) return failure.err;
+  map.delete(key);
+  return undefined;
 }
 
 /**

@@ -28,8 +28,21 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = { fetchMs: 15_000, tenjqkaMs: 8_000, proxyHeadMs: 15_000, proxyIdleMs: 15_000 };
 
-/** A page as text; raises a `FetchFailure` naming the address and cause when it cannot be had. */
-export type PageFetch = (url: string) => Promise<string>;
+/** How the article pages of one build went, as `pageOrEmpty` counts them. */
+export interface PageTally {
+  /** Article pages asked for. */
+  tried: number;
+  /** Those that could not be had: an error or no answer (a page the site says is gone is not counted). */
+  failed: number;
+  /** The last such failure, in one line. */
+  lastFailure?: string;
+}
+
+/**
+ * A page as text; raises a `FetchFailure` naming the address and cause when it cannot be had. One
+ * made for a request carries the tally of the article pages its build read.
+ */
+export type PageFetch = ((url: string) => Promise<string>) & { tally?: PageTally };
 
 /** What every route family is built with. */
 export interface RouteDeps {

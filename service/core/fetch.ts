@@ -1,4 +1,5 @@
 import { blockedAddressOf } from './address.js';
+import { isGarbled } from './articles.js';
 import { decodePage } from './charset.js';
 import { emit } from './events.js';
 import { PageTooCostly, PageTooDeep, checkNesting } from './nesting.js';
@@ -99,6 +100,11 @@ export class SiteUnreachable extends FetchFailure {
   constructor(url: string, reason: string, options?: ErrorOptions) {
     super('unreachable', url, reason, options);
   }
+}
+
+/** A failure that is no outside request's, told in its own plain line (no kind in front). */
+export class PlainFailure extends Error {
+  override name = 'PlainFailure';
 }
 
 /** Seconds as a reader says them: "15 s", "0.2 s". */
@@ -217,6 +223,7 @@ export async function fetchContent(client: Outbound, url: string, timeoutMs: num
   const { bytes, contentType } = await fetchBytes(client, url, { headMs: timeoutMs }, { 'User-Agent': USER_AGENT });
   const page = decodePage(bytes, contentType);
   if (!page.trim()) throw new BadContent(url, 'empty page');
+  if (isGarbled(page)) throw new BadContent(url, 'not a page: mostly control or replacement characters');
   try {
     await checkNesting(page);
   } catch (err) {
@@ -230,11 +237,17 @@ export async function fetchContent(client: Outbound, url: string, timeoutMs: num
  * body rather than failing the feed. The failure is one log line with its address and cause.
  */
 export async function pageOrEmpty(fetchPage: PageFetch, url: string): Promise<string> {
+  const tally = fetchPage.tally;
+  if (tally) tally.tried++;
   try {
     return await fetchPage(url);
   } catch (err) {
     // A page the site says does not exist (a removed article) is no fault of the service or the site.
     const missing = err instanceof HttpStatusError && (err.status === 404 || err.status === 410);
+    if (tally && !missing) {
+      tally.failed++;
+      tally.lastFailure = describeError(err);
+    }
     (missing ? console.debug : console.error)(`Fetch error for ${url}: ${err instanceof FetchFailure ? err.reason : describeError(err)}`);
     return '';
   }
@@ -272,7 +285,7 @@ export async function readPage(response: Response, maxBytes: number = MAX_PAGE_B
 
 /** A failure as text: its kind and message; a refused address is named as such, however deep it was raised. */
 export function describeError(err: unknown): string {
-  if (err instanceof FetchFailure) return err.message;
+  if (err instanceof FetchFailure || err instanceof PlainFailure) return err.message;
   const blocked = blockedAddressOf(err);
   if (blocked) return `${blocked.name}: ${blocked.message}`;
   if (err instanceof Error) {

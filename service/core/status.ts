@@ -1,4 +1,5 @@
 import { getCache, setCache, type KVStore } from './cache.js';
+import { storeOutages } from './store-health.js';
 import type { Feed } from './feed.js';
 import { readDate } from './text.js';
 
@@ -84,6 +85,9 @@ async function readIndex(store: KVStore): Promise<Index> {
 }
 
 async function update(store: KVStore, key: string, change: (status: FeedStatus) => void, { knownOnly = false } = {}): Promise<void> {
+  // While the store fails, a record would cost a wait per call for nothing: it is left out.
+  const outages = storeOutages(store);
+  if (outages.read || outages.write) return;
   const stored = await getCache<FeedStatus>(store, STATUS_PREFIX + key);
   const known = stored && typeof stored === 'object' && stored.key === key;
   // A key that never gave a feed is a caller's word as often as a source: it leaves nothing in the store.

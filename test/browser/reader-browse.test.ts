@@ -332,6 +332,42 @@ describeBrowser('journal reader', () => {
       expect(shell!.callsTo('StatusBar', 'setStyle').at(-1)?.options).toEqual({ style: 'DARK' });
     });
 
+    it.each([
+      { mine: null, news: 'dark', system: 'light', theme: 'dark', main: 'rgb(26, 26, 26)' },
+      { mine: null, news: 'light', system: 'dark', theme: 'light', main: 'rgb(255, 255, 255)' },
+      { mine: null, news: null, system: 'dark', theme: 'dark', main: 'rgb(26, 26, 26)' },
+      { mine: null, news: null, system: 'light', theme: 'light', main: 'rgb(255, 255, 255)' },
+      // A theme chosen in the reader is its own, whatever the news page or the system say.
+      { mine: 'sepia', news: 'dark', system: 'dark', theme: 'sepia', main: 'rgb(244, 236, 216)' },
+    ] as const)('theme: reader $mine, news page $news, system $system: $theme from the first frame', async ({ mine, news, system, theme, main }) => {
+      const storage: Record<string, string> = {};
+      if (mine) storage['reader-theme'] = mine;
+      if (news) storage.themePref = news;
+      const { page } = await site.open({
+        storage,
+        colorScheme: system,
+        // The theme as the first frame is about to be drawn: a dark reader never flashes white.
+        before: ({ page }) =>
+          page.addInitScript(() => {
+            requestAnimationFrame(() => {
+              (window as unknown as { firstTheme: string | null }).firstTheme = document.documentElement.getAttribute('data-theme');
+            });
+          }),
+      });
+      await issueRow(page, '第8期').waitFor();
+      expect(await page.evaluate(() => (window as unknown as { firstTheme: string | null }).firstTheme)).toBe(theme);
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      expect(await page.locator('.theme-button.active').getAttribute('data-theme-choice')).toBe(theme);
+      expect(await page.evaluate(() => getComputedStyle(document.querySelector('.main')!).backgroundColor)).toBe(main);
+      // Following is not choosing: nothing is stored until a theme is chosen here.
+      expect(await stored(page, 'reader-theme')).toBe(mine);
+      if (mine) return;
+      // The system's setting changing is followed when the news page has none.
+      await page.emulateMedia({ colorScheme: system === 'dark' ? 'light' : 'dark' });
+      const followed = news ?? (system === 'dark' ? 'light' : 'dark');
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(followed);
+    });
+
     it('tones the body colours in the dark theme', async () => {
       const { page } = await site.open({ storage: { 'reader-theme': 'dark' } });
       await openIssue(page, '第04期');

@@ -1,5 +1,5 @@
 // PDF export of the journal reader in real Chromium: the checks, the failures, and real files
-// from the renderer (served from the local npm copy) read back with poppler.
+// from the picture form's renderer (served from the local npm copy) read back with poppler.
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -35,23 +35,32 @@ async function recordProgress(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts);
 }
 
-/** Counts the renderer's workers: one for a document drawn on one canvas, more when drawn block by block. */
+/**
+ * Counts the renderer's workers: one for a document drawn on one canvas, more when drawn block by
+ * block. The renderer arrives only once an export starts, so the count wraps it as it is set.
+ */
 async function countRendererWorkers(page: Page): Promise<() => Promise<number>> {
-  await page.waitForFunction(() => typeof (window as unknown as { html2pdf?: unknown }).html2pdf === 'function');
   await page.evaluate(() => {
-    const w = window as unknown as { html2pdf: (...args: unknown[]) => unknown; workers: number };
-    const original = w.html2pdf;
+    const w = window as unknown as { workers: number };
+    let counted: unknown;
     w.workers = 0;
-    w.html2pdf = function (this: unknown, ...args: unknown[]) {
-      w.workers++;
-      return original.apply(this, args);
-    };
+    Object.defineProperty(window, 'html2pdf', {
+      configurable: true,
+      get: () => counted,
+      set(original: (...args: unknown[]) => unknown) {
+        counted = function (this: unknown, ...args: unknown[]) {
+          w.workers++;
+          return original.apply(this, args);
+        };
+      },
+    });
   });
   return () => page.evaluate(() => (window as unknown as { workers: number }).workers);
 }
 
 async function exportFile(page: Page, option: 'current' | 'issue', dir: string, timeout: number) {
   await page.click('#exportButton');
+  await page.click('[data-export-format="picture"]');
   await page.click(`[data-export-type="${option}"]`);
   const [download] = await Promise.all([page.waitForEvent('download', { timeout }), page.click('#exportStart')]);
   const file = join(dir, download.suggestedFilename());
@@ -135,40 +144,58 @@ describeBrowser('journal reader export', () => {
   });
 
   describe('the renderer', () => {
-    it('is loaded from its network address, pinned to the npm copy by its checksum', async () => {
+    it('is fetched from its network address only when an export starts, pinned to the npm copy by its checksum', async () => {
       const expected = `sha384-${createHash('sha384').update(await readFile(RENDERER_FILE)).digest('base64')}`;
       expect(DEFAULT_PDF_LIB_INTEGRITY).toBe(expected);
       expect(DEFAULT_PDF_LIB_URL).toBe('https://cdn.jsdelivr.net/npm/html2pdf.js@0.14.0/dist/html2pdf.bundle.min.js');
 
+      const before = site.renderer.requests;
       const { page } = await site.open();
+      await openArticle(page, '第8期', '1 / 12');
+      await page.waitForTimeout(500);
+      // A visit that only reads asks for none of it.
+      expect(site.renderer.requests).toBe(before);
+      expect(await page.$('#pdfLibrary')).toBe(null);
+
+      await page.click('#exportButton');
+      await page.click('[data-export-format="picture"]');
+      const downloaded = page.waitForEvent('download', { timeout: 60_000 });
+      await page.click('#exportStart');
+      await downloaded;
+      expect(site.renderer.requests).toBe(before + 1);
       const script = await page.evaluate(() => {
         const s = document.getElementById('pdfLibrary') as HTMLScriptElement;
         return { src: s.src, integrity: s.integrity, crossOrigin: s.crossOrigin };
       });
       expect(script).toEqual({ src: DEFAULT_PDF_LIB_URL, integrity: expected, crossOrigin: 'anonymous' });
-      await page.waitForFunction(() => typeof (window as unknown as { html2pdf?: unknown }).html2pdf === 'function');
-    });
+    }, 60_000);
 
-    it.each(['missing', 'tampered'] as const)('when %s, every export fails with "PDF库未加载，请刷新页面重试"', async (mode) => {
+    it.each(['missing', 'tampered'] as const)('when %s, every export fails with "PDF组件下载失败，请检查网络后重试", and the next try fetches it again', async (mode) => {
       site.renderer.mode = mode;
       try {
         const { page } = await site.open();
         await openArticle(page, '第8期', '1 / 12');
-        await page.waitForTimeout(300);
         for (const option of ['current', 'issue'] as const) {
           await page.click('#exportButton');
           await page.click(`[data-export-type="${option}"]`);
+          await page.click('[data-export-format="picture"]');
           await page.click('#exportStart');
-          await expect.poll(() => progressText(page)).toBe('导出失败: PDF库未加载，请刷新页面重试');
+          await expect.poll(() => progressText(page)).toBe('导出失败: PDF组件下载失败，请检查网络后重试');
           await page.locator('#exportOptions').waitFor({ state: 'visible', timeout: 4_000 });
           await page.click('#exportClose');
         }
         // Changed code from the network never ran.
         expect(await page.evaluate(() => 'tampered' in window || 'html2pdf' in window)).toBe(false);
+
+        site.renderer.mode = 'served';
+        await page.click('#exportButton');
+        await page.click('[data-export-type="current"]');
+        const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), page.click('#exportStart')]);
+        expect(download.suggestedFilename()).toBe('求是_2024年第8期_以高质量发展扎实推进中国式现代化建设.pdf');
       } finally {
         site.renderer.mode = 'served';
       }
-    }, 60_000);
+    }, 90_000);
   });
 
   describe('files', () => {
@@ -177,6 +204,7 @@ describeBrowser('journal reader export', () => {
       await openArticle(page, '第04期', '1 / 2');
       const texts = await recordProgress(page);
       await page.click('#exportButton');
+      await page.click('[data-export-format="picture"]');
       const downloaded = page.waitForEvent('download', { timeout: 60_000 });
       await page.click('#exportStart');
 
@@ -196,7 +224,7 @@ describeBrowser('journal reader export', () => {
       await download.saveAs(file);
       await page.locator('#exportModal').waitFor({ state: 'hidden', timeout: 3_000 });
       expect(await page.locator('.pdf-stage').count()).toBe(0);
-      expect(await texts()).toEqual(['正在准备图片资源...', '正在生成PDF...', '导出完成！']);
+      expect(await texts()).toEqual(['正在加载PDF组件...', '正在准备图片资源...', '正在生成PDF...', '导出完成！']);
 
       const pages = await pdfPages(file);
       expect(pages.length).toBeGreaterThanOrEqual(1);
@@ -209,6 +237,7 @@ describeBrowser('journal reader export', () => {
       const { page } = await site.open();
       await openArticle(page, '第8期', '1 / 12');
       await page.click('#exportButton');
+      await page.click('[data-export-format="picture"]');
       const downloaded = page.waitForEvent('download', { timeout: 60_000 });
       await page.click('#exportStart');
       await page.click('#exportClose');
@@ -226,9 +255,11 @@ describeBrowser('journal reader export', () => {
 
       const shown = await texts();
       expect(shown[0]).toBe('正在获取期刊数据...');
-      expect(shown.filter((t) => t.startsWith('Processing '))).toHaveLength(25);
-      expect(shown).toContain('Processing 1/25: 以高质量发展扎实推进...');
-      expect(shown).toContain('Processing 25/25: 奋力谱写中国式现代化...');
+      expect(shown.filter((t) => t.startsWith('正在处理 '))).toHaveLength(25);
+      expect(shown).toContain('正在处理 1/25：以高质量发展扎实推进…');
+      expect(shown).toContain('正在处理 25/25：奋力谱写中国式现代化…');
+      // Every text the reader is shown is Chinese.
+      expect(shown.filter((t) => /[A-Za-z]{3,}/.test(t.replace('PDF', '')))).toEqual([]);
       expect(shown.slice(-2)).toEqual(['正在生成PDF...', '导出完成！']);
       // Far more than one canvas holds: drawn block by block into one document.
       expect(await workers()).toBeGreaterThan(26);
@@ -254,6 +285,7 @@ describeBrowser('journal reader export', () => {
       const { page } = await site.open();
       await openArticle(page, '第03期', '1 / 2');
       await page.click('#exportButton');
+      await page.click('[data-export-format="picture"]');
       expect(await page.locator('#exportIssueDesc').innerText()).toBe('第03期 · 共2篇文章');
       await page.click('[data-export-type="issue"]');
       const downloaded = page.waitForEvent('download', { timeout: 60_000 });
@@ -284,6 +316,7 @@ describeBrowser('journal reader export', () => {
       await openArticle(page, '第04期', '1 / 2');
       const workers = await countRendererWorkers(page);
       await page.click('#exportButton');
+      await page.click('[data-export-format="picture"]');
       await page.click('[data-export-type="issue"]');
       const downloaded = page.waitForEvent('download', { timeout: 60_000 });
       await page.click('#exportStart');

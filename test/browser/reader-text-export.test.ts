@@ -103,26 +103,26 @@ describeBrowser('journal reader: searchable export', () => {
   afterAll(() => site.close());
 
   describe('the dialog', () => {
-    it('offers the searchable form beside the picture form, which stays the default; the choice is kept', async () => {
+    it('offers the searchable form, the default, beside the picture form; the choice is kept', async () => {
       const { page } = await site.open();
       await openArticle(page, '第8期', '1 / 12');
       await page.click('#exportButton');
       const formats = page.locator('[data-export-format]');
       expect(await formats.allInnerTexts()).toEqual([expect.stringContaining('图片PDF'), expect.stringContaining('可搜索PDF'), expect.stringContaining('EPUB')]);
       const pressed = () => formats.evaluateAll((cards) => cards.map((c) => [c.getAttribute('data-export-format'), c.getAttribute('aria-pressed')]));
-      expect(await pressed()).toEqual([['picture', 'true'], ['text', 'false'], ['epub', 'false']]);
+      expect(await pressed()).toEqual([['picture', 'false'], ['text', 'true'], ['epub', 'false']]);
       for (const box of await formats.evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().toJSON()))) {
         expect(box.width).toBeGreaterThanOrEqual(44);
         expect(box.height).toBeGreaterThanOrEqual(44);
       }
 
-      await page.click('[data-export-format="text"]');
-      expect(await pressed()).toEqual([['picture', 'false'], ['text', 'true'], ['epub', 'false']]);
+      await page.click('[data-export-format="picture"]');
+      expect(await pressed()).toEqual([['picture', 'true'], ['text', 'false'], ['epub', 'false']]);
       // Choosing a form leaves the choice of what to export alone.
       expect(await page.locator('.export-option.selected').getAttribute('data-export-type')).toBe('current');
       await page.click('#exportCancel');
       await page.click('#exportButton');
-      expect(await pressed()).toEqual([['picture', 'false'], ['text', 'true'], ['epub', 'false']]);
+      expect(await pressed()).toEqual([['picture', 'true'], ['text', 'false'], ['epub', 'false']]);
     });
   });
 

@@ -24,7 +24,8 @@ describe('edge runtime: 20 MB and deeply nested pages', () => {
 
   it.each(['huge', 'deep'] as Hostility[])('article pages that are %s leave their entries without body; a 10jqka page like that fails the feed', async (kind) => {
     sources.heal();
-    sources.spoil(ROUTES.flatMap((r) => r.articles), kind);
+    // The first article of each feed stays readable: a feed none of whose pages can be read is no feed.
+    sources.spoil(ROUTES.flatMap((r) => r.articles.slice(1)), kind);
     sources.spoil(ROUTES.find((r) => r.name === '10jqka flash news')!.first, kind);
     const paths = sources.freshFeeds(kind);
     for (const name of ['Xinhua', 'Sputnik', 'journal'] as const) {
@@ -32,7 +33,8 @@ describe('edge runtime: 20 MB and deeply nested pages', () => {
       expect(res.status, name).toBe(200);
       const items: FeedItem[] = (await res.json()).items;
       expect(items.length, name).toBe(3);
-      for (const item of items) expect(item.description, name).toBe('');
+      expect(items[0].description, name).not.toBe('');
+      for (const item of items.slice(1)) expect(item.description, name).toBe('');
     }
     const tenjqka = await edge.get(paths['10jqka'] + '?format=json');
     expect(tenjqka.status).toBe(500);

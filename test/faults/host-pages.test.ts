@@ -62,7 +62,8 @@ describe('the Node host under 20 MB and deeply nested pages', () => {
       for (const answer of await proxyRound(5)) expect(answer).toEqual({ status: 200, length: hugeArticle().length });
       for (const kind of ['huge', 'deep'] as Hostility[]) {
         sources.heal();
-        sources.spoil(ROUTES.flatMap((r) => r.articles), kind);
+        // The first article of each feed stays readable: a feed none of whose pages can be read is no feed.
+        sources.spoil(ROUTES.flatMap((r) => r.articles.slice(1)), kind);
         sources.spoil(ROUTES.find((r) => r.name === '10jqka flash news')!.first, kind);
         expect(await feeds(`${kind}${round}`), kind).toEqual({ Xinhua: 200, Sputnik: 200, journal: 200, '10jqka': 500, Qiushi: 200 });
       }

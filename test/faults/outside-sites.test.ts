@@ -1,5 +1,6 @@
 import { XMLValidator } from 'fast-xml-parser';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAILURE_MEMORY_SECONDS, SHORT_LIFETIME_SECONDS } from '../../service/core/feed-route.js';
 import type { FeedItem } from '../../service/core/feed.js';
 import { captureLogs, testApp } from '../helpers/app.js';
 import { PROXY_TARGET, ROUTES, garbageBytes, hugeArticle, proxyImage, startSources, type Hostility, type Sources } from './sources.js';
@@ -36,7 +37,10 @@ describe('outside sites that fail', () => {
     sources.heal();
     logs = captureLogs();
   });
-  afterEach(() => logs.restore());
+  afterEach(() => {
+    vi.useRealTimers();
+    logs.restore();
+  });
 
   it.each(UNREADABLE)('a first page that gives %s: every feed route answers the failure JSON in time, stores nothing', async (kind) => {
     sources.spoil(ROUTES.flatMap((r) => r.first), kind);
@@ -48,8 +52,13 @@ describe('outside sites that fail', () => {
       expect(JSON.parse(body), name).toEqual({ error: 'Failed to fetch', details: expect.any(String) });
       expect(ms, name).toBeLessThan(ANSWER_BOUND_MS);
     });
-    // A failed build is not kept: once the sites answer again, every route builds a full feed.
+    // The failure is remembered a while, so the sites are not asked again at once; then, with the
+    // sites back, every route builds a full feed: a failed build is not kept.
     sources.heal();
+    sources.reset();
+    for (const route of ROUTES) expect((await t.get(json(route.path))).status, route.name).toBe(500);
+    expect(Object.values(sources.sites).map((site) => site.requests.length)).toEqual([0, 0, 0, 0]);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + (FAILURE_MEMORY_SECONDS + 1) * 1000 });
     for (const route of ROUTES) {
       const res = await t.get(json(route.path));
       expect(res.status, route.name).toBe(200);
@@ -59,24 +68,40 @@ describe('outside sites that fail', () => {
 
   const withArticles = ROUTES.filter((r) => r.articles.length);
 
-  it.each(UNREADABLE)('article pages that give %s: the feed is built in time with those entries left without body', async (kind) => {
-    sources.spoil(withArticles.flatMap((r) => r.articles), kind);
+  it.each(UNREADABLE)('article pages that give %s: the feed is built in time with those entries left without body, kept minutes', async (kind) => {
+    // All but the first article page of each feed fail.
+    sources.spoil(withArticles.flatMap((r) => r.articles.slice(1)), kind);
     const t = app();
     const answers = await Promise.all(withArticles.map((route) => timed(t, json(route.path))));
-    answers.forEach(({ res, body, ms }, n) => {
+    for (const [n, { res, body, ms }] of answers.entries()) {
       const route = withArticles[n];
       expect(res.status, route.name).toBe(200);
       expect(ms, route.name).toBeLessThan(ANSWER_BOUND_MS);
       const items: FeedItem[] = JSON.parse(body).items;
       expect(items.map((i) => i.link), route.name).toEqual(route.articles.map((p) => sources.url(p)));
-      for (const item of items) {
+      expect(items[0].description, route.name).toMatch(/第1段/);
+      for (const item of items.slice(1)) {
         expect(item.description, route.name).toBe('');
         if ('content_html' in item) expect(item.content_html).toBe('');
         // Qiushi entries without a body are undated: the request's time is no publication time.
         if (route.path.startsWith('/qstheory')) expect(item.pubDate).toBe('');
       }
-    });
-    expect(logs.matching('Fetch error for').length).toBeGreaterThanOrEqual(withArticles.flatMap((r) => r.articles).length);
+      // Those pages are tried again within minutes, not after the feed's hour or day.
+      expect(Number(res.headers.get('cache-control')!.match(/max-age=(\d+)/)![1]), route.name).toBeLessThanOrEqual(SHORT_LIFETIME_SECONDS);
+    }
+    expect(logs.matching('Fetch error for').length).toBeGreaterThanOrEqual(withArticles.flatMap((r) => r.articles.slice(1)).length);
+  });
+
+  it.each(UNREADABLE)('article pages that all give %s: the build is no feed, answered as a failure that names them', async (kind) => {
+    sources.spoil(withArticles.flatMap((r) => r.articles), kind);
+    const t = app();
+    const answers = await Promise.all(withArticles.map((route) => timed(t, json(route.path))));
+    for (const [n, { res, body, ms }] of answers.entries()) {
+      const route = withArticles[n];
+      expect(res.status, route.name).toBe(500);
+      expect(ms, route.name).toBeLessThan(ANSWER_BOUND_MS);
+      expect(JSON.parse(body), route.name).toEqual({ error: 'Failed to fetch', details: expect.stringContaining(`none of its 3 article pages could be read (the last: GET `) });
+    }
   });
 
   describe('pages that arrive but are not what they should be', () => {
@@ -96,14 +121,15 @@ describe('outside sites that fail', () => {
       [
         'garbage',
         {
-          'Qiushi news': noEntries,
-          'journal issue list': noYears,
-          'one journal issue': noYears,
-          'newest journal issue': noYears,
+          // Bytes that are no page are a page that could not be read, not an empty list.
+          'Qiushi news': failure,
+          'journal issue list': failure,
+          'one journal issue': failure,
+          'newest journal issue': failure,
           // The page is read only to see that it is there; the interface still answers.
           '10jqka flash news': { status: 200, check: (feed) => expect(feed.title).toBe('同花顺财经 7x24小时 - 全部') },
-          Sputnik: noEntries,
-          Xinhua: noEntries,
+          Sputnik: failure,
+          Xinhua: failure,
         },
       ],
       [
@@ -139,15 +165,15 @@ describe('outside sites that fail', () => {
       failure.check!(await res.json());
     });
 
-    it('article pages of garbage: every entry is there and the RSS form stays well-formed', async () => {
-      sources.spoil(withArticles.flatMap((r) => r.articles), 'garbage');
+    it('article pages of garbage: every entry is there, those without body, and the RSS form stays well-formed', async () => {
+      sources.spoil(withArticles.flatMap((r) => r.articles.slice(1)), 'garbage');
       const t = app();
       for (const route of withArticles) {
         const res = await t.get(json(route.path));
         expect(res.status, route.name).toBe(200);
         const feed = await res.json();
         expect(feed.items.map((i: FeedItem) => i.link), route.name).toEqual(route.articles.map((p) => sources.url(p)));
-        for (const item of feed.items) expect(typeof item.description).toBe('string');
+        for (const item of feed.items.slice(1)) expect([item.description, item.content_html ?? ''], route.name).toEqual(['', '']);
         const rss = await t.get(route.path);
         expect(rss.status, route.name).toBe(200);
         expect(XMLValidator.validate(await rss.text()), route.name).toBe(true);

@@ -83,8 +83,9 @@ describe('loadPage', () => {
 describe('the Node host while a feed is built from hostile pages', () => {
   let sources: Sources;
   let host: Awaited<ReturnType<typeof startNodeHost>>;
-  // One article of each refused shape, as many as a list gives entries.
-  const refused = HOSTILE_SHAPES.filter((shape) => shape.outcome === 'refused').slice(0, MAX_ENTRIES);
+  // One article of each refused shape, as many as a list gives entries beside one readable article
+  // (a build none of whose pages can be read is no feed).
+  const refused = HOSTILE_SHAPES.filter((shape) => shape.outcome === 'refused').slice(0, MAX_ENTRIES - 1);
 
   beforeAll(async () => {
     sources = await startSources();
@@ -92,7 +93,7 @@ describe('the Node host while a feed is built from hostile pages', () => {
     const links = refused.map((_, i) => `/politics/20240315/hostile_${i}.htm`);
     site.route('/hostile.htm', {
       headers: { 'Content-Type': 'text/html; charset=utf-8' },
-      body: `<html><body><ul class="list">${links.map((link, i) => `<li data-pubtime="2024-03-15 10:00:00"><a href="${link}">敌意页面${i}</a></li>`).join('')}</ul></body></html>`,
+      body: `<html><body><ul class="list"><li data-pubtime="2024-03-15 10:00:00"><a href="/politics/20240315/c_1.htm">可读的文章</a></li>${links.map((link, i) => `<li data-pubtime="2024-03-15 10:00:00"><a href="${link}">敌意页面${i}</a></li>`).join('')}</ul></body></html>`,
     });
     refused.forEach((shape, i) => site.route(links[i], { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: shape.page() }));
     host = await startNodeHost({ ...sources.env, PROXY_ALLOW_PRIVATE: '1' });
@@ -125,9 +126,10 @@ describe('the Node host while a feed is built from hostile pages', () => {
     const { status, body } = await building;
 
     expect(status).toBe(200);
-    expect(body.items).toHaveLength(refused.length);
+    expect(body.items).toHaveLength(refused.length + 1);
+    expect(body.items[0].content_html).not.toBe('');
     // Every hostile article counts as a page that could not be read.
-    expect(body.items.every((item: { content_html: string }) => item.content_html === '')).toBe(true);
+    expect(body.items.slice(1).every((item: { content_html: string }) => item.content_html === '')).toBe(true);
     const lines = host.output().split('\n').filter((line) => /Fetch error for .*hostile_\d+\.htm/.test(line));
     expect(lines).toHaveLength(refused.length);
     expect(lines.every((line) => /: page (nested deeper|takes more)/.test(line))).toBe(true);

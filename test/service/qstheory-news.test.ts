@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAILURE_MEMORY_SECONDS } from '../../service/core/feed-route.js';
 import { captureLogs, testApp } from '../helpers/app.js';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
+
+afterEach(() => void vi.useRealTimers());
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/qstheory/${name}`, import.meta.url), 'utf8');
 const HOME = fixture('home.html');
@@ -204,14 +207,23 @@ describe('Qiushi news feed', () => {
     ]);
   });
 
-  it('stores an empty feed for a home page without links', async () => {
-    site.route('/', { body: '<html><body><p>网站维护中，请稍后访问。</p></body></html>' });
+  it('stores an empty feed for a home page whose news list is empty', async () => {
+    site.route('/', { body: '<html><body><ul class="list"></ul></body></html>' });
     const t = app();
     const feed = await json(await t.get('/qstheory?format=json'));
     expect(feed.items).toEqual([]);
     site.reset();
     expect(await json(await t.get('/qstheory?format=json'))).toEqual(feed);
     expect(site.requests).toEqual([]);
+  });
+
+  it('answers 500 and stores nothing for a page that is not the home page', async () => {
+    site.route('/', { body: '<html><body><p>网站维护中，请稍后访问。</p></body></html>' });
+    const t = app();
+    const res = await t.get('/qstheory?format=json');
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ error: 'Failed to fetch', details: `GET ${site.url}/: not the home page (no news lists, no article links)` });
+    expect(await t.store.get('qstheory:news', 'json')).toBeNull();
   });
 
   it.each([
@@ -228,8 +240,12 @@ describe('Qiushi news feed', () => {
     expect(await res.json()).toEqual({ error: 'Failed to fetch', details });
     expect(await t.store.get('qstheory:news', 'json')).toBeNull();
 
+    // Nothing was stored: the site is asked again once the failure is no longer remembered.
     site.route('/', { body: HOME });
     site.reset();
+    expect((await t.get('/qstheory?format=json&limit=1')).status).toBe(500);
+    expect(site.hits('/')).toBe(0);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + (FAILURE_MEMORY_SECONDS + 1) * 1000 });
     expect((await t.get('/qstheory?format=json&limit=1')).status).toBe(200);
     expect(site.hits('/')).toBe(1);
   });

@@ -32,11 +32,15 @@ describe('the status page over a source that fails and then changes its markup',
     logs.restore();
   });
 
-  // The article pages lose their body block: the list still gives entries, none with a body.
+  // The article pages still answer, in a new layout without the body block: the list gives entries, none with a body.
+  const NEW_LAYOUT = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>新版</title></head><body><div class="app-root"></div></body></html>';
+  const relayout = (name: string) => () => {
+    for (const page of ROUTES.find((r) => r.name === name)!.articles) sources.sites[page.site].route(page.path, { body: NEW_LAYOUT, headers: { 'Content-Type': 'text/html' } });
+  };
   const markupChanges: Record<string, { key: string; bodiless: () => void }> = {
-    Xinhua: { key: 'xinhua:list:xhsxw', bodiless: () => sources.spoil(ROUTES.find((r) => r.name === 'Xinhua')!.articles, 'status500') },
-    Sputnik: { key: 'sputnik:china:chinese', bodiless: () => sources.spoil(ROUTES.find((r) => r.name === 'Sputnik')!.articles, 'status500') },
-    'Qiushi news': { key: 'qstheory:news', bodiless: () => sources.spoil(ROUTES.find((r) => r.name === 'Qiushi news')!.articles, 'status500') },
+    Xinhua: { key: 'xinhua:list:xhsxw', bodiless: relayout('Xinhua') },
+    Sputnik: { key: 'sputnik:china:chinese', bodiless: relayout('Sputnik') },
+    'Qiushi news': { key: 'qstheory:news', bodiless: relayout('Qiushi news') },
   };
 
   it.each(Object.keys(markupChanges))('%s: ok, then failing with its cause, then degraded, then ok again', async (name) => {

@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAILURE_MEMORY_SECONDS } from '../../service/core/feed-route.js';
 import { USER_AGENT } from '../../service/core/fetch.js';
 import { captureLogs, testApp } from '../helpers/app.js';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
+
+afterEach(() => void vi.useRealTimers());
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/tenjqka/${name}`, import.meta.url));
 // GBK bytes, sent under a header that claims UTF-8, as the site does.
@@ -225,8 +228,11 @@ describe('10jqka flash news', () => {
     expect(logs.matching('[FEED FAILED]')).toEqual([`[FEED FAILED] 10jqka:realtimenews::100: ${body.details}`]);
     expect(await t.store.get('10jqka:realtimenews::100', 'json')).toBeNull();
 
-    // Nothing was stored, so the next request asks the site again.
+    // Nothing was stored, so the site is asked again once the failure is no longer remembered.
     site.reset();
+    expect((await t.get('/10jqka/realtimenews?format=json')).status).toBe(500);
+    expect(site.hits('/realtimenews.html')).toBe(0);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + (FAILURE_MEMORY_SECONDS + 1) * 1000 });
     await t.get('/10jqka/realtimenews?format=json');
     expect(site.hits('/realtimenews.html')).toBe(1);
   });

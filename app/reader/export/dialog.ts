@@ -6,12 +6,12 @@ import { articleTitle } from '../journal';
 import { openArticles, openIssue, shownArticle, state } from '../state';
 
 export type ExportType = 'current' | 'issue';
-/** Pages drawn as pictures (the default), real text that can be searched and copied, or a reflowable book. */
+/** Real text that can be searched and copied (the default: a fraction of the size), pages drawn as pictures, or a reflowable book. */
 export type ExportFormat = 'picture' | 'text' | 'epub';
 
 /** The chosen options; kept for the life of the page, across closing and reopening. */
 export let selectedExportType: ExportType = 'current';
-export let selectedExportFormat: ExportFormat = 'picture';
+export let selectedExportFormat: ExportFormat = 'text';
 
 function describeCurrent(): string {
   const article = shownArticle();

@@ -38,7 +38,7 @@ export function pdfLibrary(): Html2Pdf | null {
   return typeof lib === 'function' ? (lib as Html2Pdf) : null;
 }
 
-export const NOT_LOADED_MESSAGE = 'PDF库未加载，请刷新页面重试';
+export const NOT_LOADED_MESSAGE = 'PDF组件下载失败，请检查网络后重试';
 
 // A4 portrait in millimetres with 15 mm margins.
 const PAGE_WIDTH_MM = 210;

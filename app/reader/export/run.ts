@@ -5,8 +5,9 @@ import { errorText, logError } from '../../lib/log';
 import type { JournalArticle } from '../../lib/records';
 import { sanitizeBody } from '../../lib/sanitize';
 import { EMPTY_BODY, articleBody, articleTitle, journalCategory, type IssueEntry } from '../journal';
+import { loadPdfLibrary } from '../pdf-library';
 import { openArticles, openIssue, shownArticle, state } from '../state';
-import { deliverFile } from './deliver';
+import { deliverFile } from '../../lib/deliver';
 import { buildChapters, writeEpub, type BookContent } from './epub';
 import { EPUB_LIBRARY_FAILED_MESSAGE, epubLibrary, type ZipWriter } from './epub-library';
 import { hideExportModal, selectedExportFormat, selectedExportType, showChoices, showProgress } from './dialog';
@@ -20,7 +21,7 @@ import {
   buildIssueDocument,
   type PrintableDocument,
 } from './printable';
-import { NOT_LOADED_MESSAGE, pdfLibrary, renderToFile, type ExportKind } from './renderer';
+import { NOT_LOADED_MESSAGE, renderToFile, type ExportKind, type Html2Pdf } from './renderer';
 import { articleNodes, bodyNodes, coverNodes, documentDefinition, type TextNode } from './text-document';
 import { TEXT_LIBRARY_FAILED_MESSAGE, textPdfLibrary, type PdfMake } from './text-library';
 
@@ -41,9 +42,17 @@ interface Run {
   detach: (() => void) | null;
 }
 
-async function renderRun(run: Run, doc: PrintableDocument, kind: ExportKind, filename: string, pauseMs: number) {
-  const lib = pdfLibrary();
-  if (!lib) throw new Error(NOT_LOADED_MESSAGE);
+// --- the picture form: the renderer is fetched when such an export starts ---
+
+async function pictureLibrary(): Promise<Html2Pdf> {
+  try {
+    return await loadPdfLibrary();
+  } catch (error) {
+    throw new Error(NOT_LOADED_MESSAGE, { cause: error });
+  }
+}
+
+async function renderRun(run: Run, lib: Html2Pdf, doc: PrintableDocument, kind: ExportKind, filename: string, pauseMs: number) {
   run.detach = attachDocument(doc);
   showProgress('正在生成PDF...');
   await sleep(pauseMs);
@@ -136,31 +145,33 @@ const STEPS = {
 
 function progressLine(index: number, count: number, article: JournalArticle): string {
   const head = Array.from(articleTitle(article)).slice(0, PROGRESS_HEAD_LENGTH).join('');
-  return `Processing ${index + 1}/${count}: ${head}...`;
+  return `正在处理 ${index + 1}/${count}：${head}…`;
 }
 
 async function exportArticle(run: Run): Promise<void> {
+  showProgress('正在加载PDF组件...');
+  const lib = await pictureLibrary();
   showProgress('正在准备图片资源...');
-  if (!pdfLibrary()) throw new Error(NOT_LOADED_MESSAGE);
   const issue = openIssue();
   const article = shownArticle() as JournalArticle;
   const doc = buildArticleDocument(issue, article, await preparedBody(article));
-  await renderRun(run, doc, 'article', articleFileName(issue, articleTitle(article)), ARTICLE_LAYOUT_PAUSE_MS);
+  await renderRun(run, lib, doc, 'article', articleFileName(issue, articleTitle(article)), ARTICLE_LAYOUT_PAUSE_MS);
 }
 
 async function exportIssue(run: Run): Promise<void> {
   showProgress('正在获取期刊数据...');
-  if (!pdfLibrary()) throw new Error(NOT_LOADED_MESSAGE);
   const issue: IssueEntry | undefined = openIssue();
   const articles = openArticles();
   if (!articles.length) throw new Error('该期刊暂无文章');
+  showProgress('正在加载PDF组件...');
+  const lib = await pictureLibrary();
   const cover = buildCover(issue);
   const blocks: HTMLElement[] = [];
   for (const [i, article] of articles.entries()) {
     showProgress(progressLine(i, articles.length, article));
     blocks.push(buildArticleBlock(issue, article, i + 1, await preparedBody(article)));
   }
-  await renderRun(run, buildIssueDocument(cover, blocks), 'issue', issueFileName(issue), ISSUE_LAYOUT_PAUSE_MS);
+  await renderRun(run, lib, buildIssueDocument(cover, blocks), 'issue', issueFileName(issue), ISSUE_LAYOUT_PAUSE_MS);
 }
 
 async function runExport(steps: (run: Run) => Promise<void>): Promise<void> {

@@ -84,12 +84,13 @@ export function ebookRoutes(deps: RouteDeps) {
   );
 
   function walkOf(c: Context<AppEnv>): Walk {
+    const fetchPage = deps.fetchPage(c.env);
     return {
       baseUrl: qstheorySettings(c.env).baseUrl,
-      fetchPage: deps.fetchPage(c.env),
+      fetchPage,
       store: c.env.RSS_CACHE,
       stored: async (key, build, { fresh = false } = {}) => {
-        const entry = await feedEntry(c, { key, lifetime: CACHE_TTL.EBOOK, build });
+        const entry = await feedEntry(c, { key, lifetime: CACHE_TTL.EBOOK, build, pages: fetchPage });
         // A build made from a last good copy would be kept a day as if new: it fails as that copy's rebuild did.
         if (fresh && entry.stale) throw entry.failure;
         return entry.record;
@@ -100,7 +101,7 @@ export function ebookRoutes(deps: RouteDeps) {
   // Every journal entry lives a day.
   function plan(c: Context<AppEnv>, key: string, build: (walk: Walk) => Promise<JournalRecord>, rss?: RssOptions): FeedPlan {
     const walk = walkOf(c);
-    return { key, lifetime: CACHE_TTL.EBOOK, build: () => build(walk), rss };
+    return { key, lifetime: CACHE_TTL.EBOOK, build: () => build(walk), rss, pages: walk.fetchPage };
   }
 
   return app;

@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import type { PageFetch, RouteDeps } from '../../core/deps.js';
 import { CACHE_TTL } from '../../core/cache.js';
+import { textBody } from '../../core/articles.js';
 import type { Feed, FeedItem } from '../../core/feed.js';
 import { feedRoute } from '../../core/feed-route.js';
 import { BadContent, describeError, pageOrEmpty } from '../../core/fetch.js';
@@ -74,10 +75,12 @@ export function sputniknewsRoutes(deps: RouteDeps) {
     if (!isPathWord(asked)) return undefined;
     const { category, language } = feedWords(asked, c.req.param('language') ?? 'chinese');
     const root = editionRoot(sputniknewsSettings(c.env), language);
+    const fetchPage = deps.fetchPage(c.env);
     return {
       key: `sputnik:${category}:${language}`,
       lifetime: CACHE_TTL.NEWS,
-      build: () => buildFeed(root, category, language, deps.fetchPage(c.env)),
+      build: () => buildFeed(root, category, language, fetchPage),
+      pages: fetchPage,
     };
   });
   app.get('/', handle);
@@ -95,6 +98,8 @@ interface Listed {
 async function buildFeed(root: string, section: string, language: string, fetchPage: PageFetch): Promise<Feed> {
   const listUrl = `${root}/services/${section}/more.html`;
   const $ = loadPage(await fetchPage(listUrl));
+  // A section with nothing in it still has its list; a page without one is some other page.
+  if (!$('.list, .list__item').length) throw new BadContent(listUrl, 'not a section list (no list of articles)');
 
   const listed = $('.list__item')
     .slice(0, LIST_LIMIT)
@@ -139,8 +144,8 @@ async function readArticle(entry: Listed, fetchPage: PageFetch): Promise<FeedIte
     const html = await pageOrEmpty(fetchPage, entry.link);
     if (html) {
       const $ = loadPage(html);
-      body = extractBody($, entry.link);
-      description = describeArticle($, body);
+      body = textBody(extractBody($, entry.link));
+      description = textBody(describeArticle($, body));
     }
   } catch (err) {
     console.error(`Error fetching detail for ${entry.link}`, describeError(err));
