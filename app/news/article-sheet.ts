@@ -6,7 +6,9 @@ import { formatCardDate } from '../lib/dates';
 import { byId, el } from '../lib/dom';
 import { API_BASE } from '../lib/endpoints';
 import { icon } from '../lib/icons';
+import { attachAnnotations, detachAnnotations } from '../lib/annotate';
 import { showArticleBody } from '../lib/body-view';
+import type { AnnotatedArticle } from '../lib/database';
 import { errorText, logError } from '../lib/log';
 import { defineLayer, type Layer } from '../lib/layers';
 import { keepArticleImages } from '../lib/offline-images';
@@ -145,6 +147,7 @@ function show(record: ShownArticle, kind: ShownKind): void {
       : `《求是》 / ${text(record.author) || '求是网'}`;
   const body = processContentImages(cleanArticleContent(record), API_BASE);
   fill(text(record.title), metaLine, text(record.link), body);
+  markable(toSaveInput(kind, record, body));
   void readSavedState(record);
   showSheet();
   setupArticleScrollDetection();
@@ -152,6 +155,38 @@ function show(record: ShownArticle, kind: ShownKind): void {
   articleStartTime = nowSeconds();
   const stats = getReadStats();
   saveReadStats({ ...stats, count: stats.count + 1 });
+}
+
+/** Makes the shown body markable, when the article has a link to tie its notes to. */
+function markable(input: ReturnType<typeof toSaveInput>, focusId?: string): void {
+  const bodyArea = byId('article-body');
+  const link = text(input.link);
+  if (!bodyArea || !link) return detachAnnotations();
+  const article: AnnotatedArticle = {
+    link,
+    title: text(input.title),
+    source: text(input.source),
+    author: text(input.author),
+    pub_date: text(input.pubDate),
+    content: text(input.content),
+  };
+  void attachAnnotations(bodyArea, article, focusId);
+}
+
+/**
+ * An article of the notes list, from the copy kept with its notes (the body as it was last shown),
+ * opened at the note `focusId`. Saving it works as for any article.
+ */
+export function showAnnotatedArticle(article: AnnotatedArticle, focusId: string): void {
+  const record = { title: article.title, link: article.link, author: article.author, sourceId: article.source, date_published: article.pub_date };
+  currentViewArticle = record as ShownArticle;
+  shownKind = 'news';
+  fill(article.title, article.author, article.link, article.content);
+  markable(toSaveInput('news', record, article.content), focusId);
+  void readSavedState(currentViewArticle);
+  showSheet();
+  setupArticleScrollDetection();
+  keepFirstLinesClear();
 }
 
 /** Opens entry `id` of the news list, or article `id` of the issue held under `issueId`. */
@@ -193,6 +228,7 @@ export function showHandedOverArticle(article: HandedOverArticle): void {
 }
 
 export function closeArticle(): void {
+  detachAnnotations();
   byId('article-sheet')?.classList.remove('show');
   sheetLayer?.close();
   cleanupArticleScrollDetection();

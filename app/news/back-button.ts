@@ -7,6 +7,7 @@ import { closeFeedsManager, isFeedsManagerShown } from './feeds-manager';
 import { isSidebarShown, toggleSidebar } from './home-feed';
 import { closeIssue, isIssueShown } from './journal-view';
 import { CACHE_DURATION, getCache } from './news-data';
+import { closeNotes, isNotesShown } from './notes-view';
 import { resetPullToRefreshState } from './pull-to-refresh';
 import { refreshNews } from './refresh';
 import { closeSearch, isSearchShown } from './search';
@@ -16,6 +17,7 @@ import { getActiveTab, switchTab } from './tabs';
 export function handleBackButton(): void {
   if (isArticleShown()) return closeArticle();
   if (isIssueShown()) return closeIssue();
+  if (isNotesShown()) return closeNotes();
   if (isFeedsManagerShown()) return closeFeedsManager();
   if (isSearchShown()) return closeSearch();
   if (isSidebarShown()) return toggleSidebar();

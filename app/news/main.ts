@@ -13,6 +13,7 @@ import { setupBackButtonHandler } from './back-button';
 import { closeFeedsManager, initFeedsManager, openFeedsManager } from './feeds-manager';
 import { initSidebar, toggleSidebar } from './home-feed';
 import { initJournal } from './journal-view';
+import { initNotes } from './notes-view';
 import { openSavedPage } from './profile';
 import { resetPullToRefreshState } from './pull-to-refresh';
 import { attachRippleEffects } from './ripple';
@@ -42,6 +43,7 @@ function wireControls(): void {
   initTabs();
   initArticleSheet();
   initJournal();
+  initNotes();
   attachRippleEffects();
 }
 

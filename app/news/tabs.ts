@@ -9,7 +9,7 @@ import { updateProfileStats } from './profile';
 import { initJournalScrollDetection, setNavHidden } from './scroll-watch';
 
 export const VIEW_IDS = ['view-news', 'view-journal', 'view-profile'] as const;
-const SHEET_IDS = ['article-sheet', 'issue-sheet', 'feeds-sheet'];
+const SHEET_IDS = ['article-sheet', 'issue-sheet', 'feeds-sheet', 'notes-sheet'];
 
 let activeTab = 0;
 

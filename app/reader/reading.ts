@@ -4,7 +4,9 @@
 import { processContentImages } from '../lib/content';
 import { element, el } from '../lib/dom';
 import { API_BASE } from '../lib/endpoints';
+import { attachAnnotations } from '../lib/annotate';
 import { showArticleBody } from '../lib/body-view';
+import { JOURNAL_SOURCE } from '../lib/save-input';
 import { SERVICE_UNREACHABLE, SERVICE_UNREACHABLE_HINT } from '../lib/failure-texts';
 import type { JournalArticle } from '../lib/records';
 import { isWebAddress } from '../lib/web-address';
@@ -132,7 +134,8 @@ export function showArticle(input: ArticleViewInput): void {
   const body = el('div', { class: 'article-body' });
   // Images load through the service's proxy, as in the news page's sheet: inside the shell plain
   // http pictures would be refused as mixed content.
-  showArticleBody(body, processContentImages(articleBody(article), API_BASE), { link: article.link ?? '' });
+  const html = processContentImages(articleBody(article), API_BASE);
+  showArticleBody(body, html, { link: article.link ?? '' });
   showScreen(
     el('article', { class: 'article-view' }, [
       el('div', { class: 'article-category' }, [journalCategory(issue)]),
@@ -142,4 +145,12 @@ export function showArticle(input: ArticleViewInput): void {
       el('div', { class: 'end-mark', 'aria-hidden': 'true' }, [el('span'), el('span'), el('span')]),
     ]),
   );
+  const link = article.link ?? '';
+  if (link) {
+    void attachAnnotations(
+      body,
+      { link, title: articleTitle(article), source: JOURNAL_SOURCE, author: authorLine(article), pub_date: article.date_published ?? '', content: html },
+    );
+  }
 }
+

@@ -2,6 +2,7 @@
 
 import { databaseService } from '../lib/database';
 import { element } from '../lib/dom';
+import { attachAnnotations, detachAnnotations } from '../lib/annotate';
 import { showArticleBody } from '../lib/body-view';
 import { defineLayer, type Layer } from '../lib/layers';
 import { showKeptImages } from '../lib/offline-images';
@@ -30,6 +31,17 @@ export function openSavedArticle(article: SavedArticle): void {
   const body = element('article-body');
   showArticleBody(body, text(article.content), { link: text(article.link) });
   void showKeptImagesOf(text(article.link), body, ++opening);
+  const link = text(article.link);
+  if (link) {
+    void attachAnnotations(body, {
+      link,
+      title: text(article.title),
+      source: text(article.source),
+      author: text(article.author),
+      pub_date: text(article.pub_date),
+      content: text(article.content),
+    });
+  }
   element('sheet-scroll').scrollTop = 0;
   element('article-sheet').classList.add('show');
   sheetLayer?.open();
@@ -45,6 +57,7 @@ async function showKeptImagesOf(link: string, body: HTMLElement, turn: number): 
 
 export function closeSheet(): void {
   opening++;
+  detachAnnotations();
   releaseImages();
   releaseImages = () => {};
   element('article-sheet').classList.remove('show');

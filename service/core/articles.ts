@@ -29,10 +29,37 @@ export function isGarbled(text: string): boolean {
   return counted > 0 && bad > counted * MOST_NOT_TEXT;
 }
 
-/** A body as published: the markup as it is, or nothing when its text is garbled. */
+// What is left of a body without its tags, its few entities a serializer writes read back.
+const bareText = (html: string) =>
+  html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(lt|gt|quot|#39|amp);/g, (_, name: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' })[name]!);
+
+// Answers of another kind than a page's markup, taken for a body: a PDF, an XML document, JSON.
+const OTHER_KIND = /^(?:%PDF-|<\?xml\b)/;
+
+function isOtherKind(html: string, text: string): boolean {
+  if (OTHER_KIND.test(html.trimStart())) return true;
+  const bare = text.trim();
+  if (!/^[[{]/.test(bare)) return false;
+  try {
+    JSON.parse(bare);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a body may be published: its text is text, and it is markup, not an answer of another kind. */
+export function isBodyText(html: string): boolean {
+  if (!html) return true;
+  const text = bareText(html);
+  return !isGarbled(text) && !isOtherKind(html, text);
+}
+
+/** A body as published: the markup as it is, or nothing when its text is garbled or it is no markup. */
 export function textBody(html: string): string {
-  if (!html) return html;
-  return isGarbled(html.replace(/<[^>]*>/g, '')) ? '' : html;
+  return isBodyText(html) ? html : '';
 }
 
 /** Runs `task` over the items in groups of `size`: a group's tasks run together, the next group waits for them. */

@@ -74,12 +74,13 @@ export function feedRoute(plan: (c: Context<AppEnv>) => Planned | Promise<Planne
  */
 export async function feedEntry(c: Context<AppEnv>, { key, lifetime, build, pages }: FeedPlan): Promise<Entry<FeedRecord>> {
   const store = c.env.RSS_CACHE;
+  let kept: Keeping = { seconds: lifetime, copy: true };
   const recorded = async () => {
     const started = Date.now();
     let record: FeedRecord;
     try {
       record = await build();
-      await judge(store, key, record, pages);
+      kept = await judge(store, key, record, pages, lifetime);
     } catch (err) {
       const at = Date.now();
       emit({ type: 'build', key, ms: at - started, outcome: 'failed' });
@@ -93,11 +94,7 @@ export async function feedEntry(c: Context<AppEnv>, { key, lifetime, build, page
     else await recordBuild(store, key, { ...countItems(record), at, ms });
     return record;
   };
-  const keepFor = (record: FeedRecord) => {
-    const partial = (pages?.tally?.failed ?? 0) > 0;
-    if (isNotFound(record) || partial) return { seconds: Math.min(lifetime, SHORT_LIFETIME_SECONDS), copy: false };
-    return { seconds: lifetime, copy: true };
-  };
+  const keepFor = () => kept;
   try {
     return await cached(store, key, lifetime, recorded, { staleIfError: getSettings(c.env).staleIfError, failureSeconds: FAILURE_MEMORY_SECONDS, keepFor });
   } catch (err) {
@@ -107,23 +104,44 @@ export async function feedEntry(c: Context<AppEnv>, { key, lifetime, build, page
   }
 }
 
+/** How long a build is kept, and whether it becomes the last good copy. */
+interface Keeping {
+  seconds: number;
+  copy: boolean;
+}
+
+const asFeed = (record: unknown): Feed | undefined =>
+  record && typeof record === 'object' && Array.isArray((record as Feed).items) ? (record as Feed) : undefined;
+const withBody = (feed: Feed | undefined) => feed?.items.filter((item) => (item.content_html ?? '').trim() || (item.description ?? '').trim()).length ?? 0;
+
 /**
  * Raises when a build is not good, so that it is answered like a failure (by the last good copy when
- * there is one) and never replaces that copy: every article page it read failed; or it found nothing,
- * no entries or a not-found record, where the last good build had entries. A section that is simply
- * empty, never having had entries, is a good build.
+ * there is one) and never replaces that copy: every article page it read failed and no entry has a
+ * body (from its own store entry); or it found nothing, no entries or a not-found record, where the
+ * last good build had entries. A section that is simply empty, never having had entries, is a good
+ * build. Otherwise says how long the build is kept: a not-found record, or a build some of whose
+ * article pages failed, a few minutes; the latter becomes the last good copy only when it has as
+ * many entries with a body as the copy it would replace.
  */
-async function judge(store: Context<AppEnv>['env']['RSS_CACHE'], key: string, record: FeedRecord, pages: PageFetch | undefined): Promise<void> {
+async function judge(
+  store: Context<AppEnv>['env']['RSS_CACHE'],
+  key: string,
+  record: FeedRecord,
+  pages: PageFetch | undefined,
+  lifetime: number,
+): Promise<Keeping> {
   const tally = pages?.tally;
+  const short = Math.min(lifetime, SHORT_LIFETIME_SECONDS);
   const fail = (reason: string) => (isNotFound(record) || !record.link ? new PlainFailure(`${key}: ${reason}`) : new BadContent(record.link, reason));
-  if (tally && tally.tried > 0 && tally.failed === tally.tried) {
+  if (tally && tally.tried > 0 && tally.failed === tally.tried && withBody(asFeed(record)) === 0) {
     throw fail(`none of its ${tally.tried} article pages could be read (the last: ${tally.lastFailure})`);
   }
   const empty = isNotFound(record) || record.items.length === 0;
-  if (!empty) return;
-  const copy = await lastGoodCopy(store, key);
-  const had = copy && !isNotFound(copy as FeedRecord) && Array.isArray((copy as Feed).items) ? (copy as Feed).items.length : 0;
-  if (had === 0) return;
-  const found = isNotFound(record) ? `"${record.error}"` : 'no entries';
-  throw fail(`the site gave ${found}, where the last good build had ${had} entries`);
+  if (empty) {
+    const had = asFeed(await lastGoodCopy(store, key))?.items.length ?? 0;
+    if (had > 0) throw fail(`the site gave ${isNotFound(record) ? `"${record.error}"` : 'no entries'}, where the last good build had ${had} entries`);
+    return isNotFound(record) ? { seconds: short, copy: false } : { seconds: lifetime, copy: true };
+  }
+  if (!tally?.failed) return { seconds: lifetime, copy: true };
+  return { seconds: short, copy: withBody(record) >= withBody(asFeed(await lastGoodCopy(store, key))) };
 }

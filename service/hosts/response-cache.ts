@@ -145,8 +145,8 @@ export class ResponseCache {
     const initialAge = Number(head.age) || 0;
     if (lifetime <= initialAge) return;
     delete head.age;
-    // A compressed answer went out in chunks; kept whole, it is sent with its length.
-    if (head['transfer-encoding'] === undefined) head['content-length'] = body.length;
+    // A compressed answer went out in chunks; kept whole, it is sent with its length (a HEAD's is not known).
+    if (head['content-length'] === undefined && head['transfer-encoding'] === undefined && !key.startsWith('HEAD ')) head['content-length'] = body.length;
     const notModifiedHead: Head = {};
     for (const name in head) if (!BODY_HEADERS.has(name)) notModifiedHead[name] = head[name];
     const storedAt = this.#now();

@@ -246,6 +246,9 @@ describe('DatabaseService start-up', () => {
     const file = backend.sqlite!.file('news');
     const objects = file.prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all();
     expect(objects).toEqual([
+      { type: 'table', name: 'annotated_articles', tbl_name: 'annotated_articles' },
+      { type: 'table', name: 'annotations', tbl_name: 'annotations' },
+      { type: 'index', name: 'idx_annotations_link', tbl_name: 'annotations' },
       { type: 'index', name: 'idx_created_at', tbl_name: 'saved_news' },
       { type: 'index', name: 'idx_pub_date', tbl_name: 'saved_news' },
       { type: 'index', name: 'idx_source', tbl_name: 'saved_news' },
@@ -269,6 +272,23 @@ describe('DatabaseService start-up', () => {
     expect(second.useMemoryFallback).toBe(false);
     expect(await second.getSavedCount()).toBe(1);
     expect(logs.some((line) => line.startsWith('[Database] connection not created') && line.includes('already exists'))).toBe(true);
+  });
+
+  it('an older database keeps its rows and gains the highlights, which outlive removing their article', async () => {
+    const backend = makeBackend('sqlite');
+    const file = backend.sqlite!.file('news');
+    file.exec('CREATE TABLE saved_news (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, link TEXT UNIQUE NOT NULL, content TEXT, author TEXT, pub_date TEXT, source TEXT NOT NULL, created_at TEXT DEFAULT CURRENT_TIMESTAMP, is_read INTEGER DEFAULT 0)');
+    file.prepare("INSERT INTO saved_news (title, link, content, source) VALUES ('旧收藏', 'https://example.com/old', '<p>旧</p>', 'xinhua')").run();
+    const db = await backend.open();
+    expect((await db.getSavedNews()).map((row) => row.title)).toEqual(['旧收藏']);
+    const note = { id: 'n1', link: 'https://example.com/old', title: '旧收藏', source: 'xinhua', exact: '旧', prefix: '', suffix: '', note: '记', created_at: 5 };
+    const kept = { link: note.link, title: '旧收藏', source: 'xinhua', author: '', pub_date: '', content: '<p>旧</p>' };
+    expect(await db.saveAnnotation(note, kept)).toBe(true);
+    expect(await db.deleteNews(note.link)).toBe(true);
+    expect(await db.getAnnotations(note.link)).toEqual([note]);
+    expect(await db.getAnnotatedArticle(note.link)).toEqual(kept);
+    expect(await db.deleteAnnotation('n1')).toBe(true);
+    expect(await db.getAnnotations()).toEqual([]);
   });
 
   it.each([

@@ -30,13 +30,16 @@ const CASES: [string, Bad][] = NAMES.flatMap((name) =>
     .map((bad) => [name, bad] as [string, Bad]),
 );
 
-/** What a build from these answers is without a last good copy: a failure, or the documented empty answer. */
-const WITHOUT_COPY: Record<Bad, 'failure' | 'empty'> = {
-  'garbage 200': 'failure',
-  'empty list': 'empty',
-  'wrong page': 'empty',
-  'bodies failing': 'failure',
-  'garbage bodies': 'failure',
+/**
+ * What a build from these answers is without a last good copy: a failure, or the documented empty
+ * answer. A list page that is some other page fails; a catalogue page without years says so.
+ */
+const WITHOUT_COPY: Record<Bad, (name: string) => 'failure' | 'empty'> = {
+  'garbage 200': () => 'failure',
+  'empty list': () => 'empty',
+  'wrong page': (name) => (name === 'journal issue list' ? 'empty' : 'failure'),
+  'bodies failing': () => 'failure',
+  'garbage bodies': () => 'failure',
 };
 
 describe('a bad day at a source', () => {
@@ -97,7 +100,7 @@ describe('a bad day at a source', () => {
     const res = await t.get(json(feed.path));
     const answer = await res.json();
     const stored = await t.store.getWithMetadata!(key(feed), 'text');
-    if (WITHOUT_COPY[bad] === 'failure') {
+    if (WITHOUT_COPY[bad](name) === 'failure') {
       expect(res.status).toBe(500);
       expect(answer).toEqual({ error: 'Failed to fetch', details: expect.stringMatching(/^GET http:\/\/127\.0\.0\.1:\d+\/\S*: /) });
       expect(stored.value).toBeNull();

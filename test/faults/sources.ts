@@ -113,9 +113,20 @@ export const proxyImage = () => PAGES.xinhuanet['/img/photo.jpg'].body as Uint8A
 /**
  * hang: no answer at all; stall: a head, then silence; reset: the connection dropped; cut: the connection
  * dropped halfway through the body; status500; garbage: 64 KB of random bytes; huge: a 20 MB page;
- * deep: the page inside 10,000 nested elements; nested: inside 200.
+ * deep: the page inside 10,000 nested elements; nested: inside 200; wrong: a well-formed page of
+ * another kind (a maintenance notice); empty: a list page as the site writes it on a day it lists
+ * nothing (list pages only).
  */
-export type Hostility = 'hang' | 'stall' | 'reset' | 'cut' | 'status500' | 'garbage' | 'huge' | 'deep' | 'nested';
+export type Hostility = 'hang' | 'stall' | 'reset' | 'cut' | 'status500' | 'garbage' | 'huge' | 'deep' | 'nested' | 'wrong' | 'empty';
+
+/** The list pages' forms with nothing listed: their lists are there, empty. */
+const EMPTY_LISTS: Record<string, string> = {
+  '/': html('求是网', '<ul class="list"></ul>'),
+  '/qs/2024/index.htm': html('2024年', '<a href="/">首页</a>'),
+  '/services/china/more.html': html('中国', '<div class="list list-tag"></div>'),
+  '/xhsxw.htm': html('时事新闻', '<ul class="list"></ul>'),
+  '/tapp/news/push/stock': JSON.stringify({ code: '200', msg: 'ok', data: { list: [] } }),
+};
 
 /** Seeded 32-bit generator (mulberry32), so every run sees the same garbage. */
 export function random(seed: number) {
@@ -163,7 +174,7 @@ const flushHead = (res: ServerResponse, type = 'text/html; charset=utf-8') => {
 };
 
 /** What a site answers instead of the page at `path`. */
-export function hostileAnswer(kind: Hostility, page: { body: string | Uint8Array; type: string }): Handler {
+export function hostileAnswer(kind: Hostility, page: { body: string | Uint8Array; type: string }, path?: string): Handler {
   switch (kind) {
     case 'hang':
       return { hang: true };
@@ -203,6 +214,13 @@ export function hostileAnswer(kind: Hostility, page: { body: string | Uint8Array
       };
     case 'deep':
       return { body: deepPage(page.body, 10_000), headers: { 'Content-Type': page.type } };
+    case 'wrong':
+      return { body: html('系统维护', '<p>系统维护中，请稍后再试。</p>'), headers: { 'Content-Type': 'text/html; charset=utf-8' } };
+    case 'empty': {
+      const body = path === undefined ? undefined : EMPTY_LISTS[path];
+      if (body === undefined) throw new Error(`no empty form of ${path}`);
+      return { body, headers: { 'Content-Type': page.type } };
+    }
     case 'nested':
       // Deep for a page, still within what real sites do.
       return { body: deepPage(page.body, 200), headers: { 'Content-Type': page.type } };
@@ -242,7 +260,7 @@ export async function startSources(): Promise<Sources> {
     env: Object.fromEntries(SITE_ROOTS.map((root) => [root.name, sites[root.fixture.split('/')[0] as SiteName].url])),
     url: (page) => sites[page.site].url + page.path,
     spoil(pages, kind) {
-      for (const page of pages) sites[page.site].route(page.path, hostileAnswer(kind, PAGES[page.site][page.path]));
+      for (const page of pages) sites[page.site].route(page.path, hostileAnswer(kind, PAGES[page.site][page.path], page.path));
     },
     freshFeeds(word) {
       const xinhuaList = PAGES.xinhuanet['/xhsxw.htm'];

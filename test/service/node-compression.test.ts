@@ -129,6 +129,9 @@ describe('compressed answers on the Node host', () => {
       expect(Number(res.headers.age)).toBeGreaterThanOrEqual(0);
     }
     expect([head.status, head.headers['content-encoding'], head.headers.etag, head.sent.length]).toEqual([200, 'br', first.headers.etag, 0]);
+    // Kept too, and answered again without claiming a length of nothing.
+    const headAgain = await get(address, { 'Accept-Encoding': 'br, gzip' }, 'HEAD');
+    expect([headAgain.headers.age !== undefined, headAgain.headers['content-length']]).toEqual([true, undefined]);
     // The other variants are entries of their own.
     const plain = await get(address, { 'Accept-Encoding': 'identity' });
     expect([plain.headers['content-encoding'], plain.plain.equals(first.plain)]).toEqual([undefined, true]);

@@ -207,14 +207,23 @@ describe('Qiushi news feed', () => {
     ]);
   });
 
-  it('stores an empty feed for a home page without links', async () => {
-    site.route('/', { body: '<html><body><p>网站维护中，请稍后访问。</p></body></html>' });
+  it('stores an empty feed for a home page whose news list is empty', async () => {
+    site.route('/', { body: '<html><body><ul class="list"></ul></body></html>' });
     const t = app();
     const feed = await json(await t.get('/qstheory?format=json'));
     expect(feed.items).toEqual([]);
     site.reset();
     expect(await json(await t.get('/qstheory?format=json'))).toEqual(feed);
     expect(site.requests).toEqual([]);
+  });
+
+  it('answers 500 and stores nothing for a page that is not the home page', async () => {
+    site.route('/', { body: '<html><body><p>网站维护中，请稍后访问。</p></body></html>' });
+    const t = app();
+    const res = await t.get('/qstheory?format=json');
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ error: 'Failed to fetch', details: `GET ${site.url}/: not the home page (no news lists, no article links)` });
+    expect(await t.store.get('qstheory:news', 'json')).toBeNull();
   });
 
   it.each([

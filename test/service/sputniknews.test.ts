@@ -239,11 +239,20 @@ describe('failures', () => {
     expect(items.map((i: { pubDate?: string }) => i.pubDate ?? null)).toEqual(stamps.map(([, , rss]) => rss));
   });
 
-  it('stores a list page without list elements as a feed with no entries', async () => {
-    site.route('/services/china/more.html', { body: '<html><body><p>暂无内容</p></body></html>' });
+  it('stores a section list without articles as a feed with no entries', async () => {
+    site.route('/services/china/more.html', { body: '<html><body><div class="list list-tag"></div></body></html>' });
     const t = testApp({ SPUTNIK_CHINESE_BASE_URL: site.url });
     const feed = await (await t.get('/sputniknews?format=json')).json();
     expect(feed.items).toEqual([]);
     expect(await t.store.get('sputnik:china:chinese', 'json')).toStrictEqual(feed);
+  });
+
+  it('answers 500 and stores nothing for a page that is no section list', async () => {
+    site.route('/services/china/more.html', { body: '<html><body><p>暂无内容</p></body></html>' });
+    const t = testApp({ SPUTNIK_CHINESE_BASE_URL: site.url });
+    const res = await t.get('/sputniknews?format=json');
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ error: 'Failed to fetch', details: `GET ${site.url}/services/china/more.html: not a section list (no list of articles)` });
+    expect(await t.store.get('sputnik:china:chinese', 'json')).toBeNull();
   });
 });

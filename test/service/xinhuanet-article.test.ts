@@ -201,7 +201,9 @@ describe('Xinhua article passes', () => {
     it.each([
       ['.publish_time', '<span class="publish_time">2024/03/15 09:08</span>', '2024-03-15 09:08'],
       ['span[name="pubTime"]', '<span name="pubTime">2024年3月5日 08:00</span>', '2024-3-5 08:00'],
-      ['[class*="publish"]', '<div class="article-publish">发布时间：2024年03月15日</div>', '发布时间：2024-03-15'],
+      ['[class*="publish"]', '<div class="article-publish">发布时间：2024年03月15日</div>', '2024-03-15'],
+      ['a time with words after it', '<div class="pub_time">2024-03-15 10:22:31 来源：新华网</div>', '2024-03-15 10:22:31'],
+      ['a time with no seconds and 日', '<span class="pubTime">2024年3月15日 10:22　来源：新华社</span>', '2024-3-15 10:22'],
       ['only the first .time', '<i class="time">今天</i><i class="time">2024-03-15 07:00</i><b id="pubTime">2024-03-14 06:00</b>', '2024-03-14 06:00'],
       ['no date at all', '<span class="time">刚刚</span>', '2024-03-15 12:00:00'],
     ])('dates the entry by %s', async (_case, markup, pubDate) => {

@@ -1,6 +1,7 @@
 // What a storage back end of the local database offers. Operations raise on failure; the
 // service in front of them turns every failure into the operation's fixed value and a log line.
 
+import type { Annotation } from '../annotations';
 import type { JournalArticle, JournalIssue, SaveNewsInput, SavedArticle } from '../records';
 
 /** A stored journal list as text, with the moment it was stored (milliseconds). */
@@ -23,6 +24,16 @@ export interface StorageUsage {
   bytes: number;
 }
 
+/** The article an annotation was made in, kept so that the notes list can open it again at its note. */
+export interface AnnotatedArticle {
+  link: string;
+  title: string;
+  source: string;
+  author: string;
+  pub_date: string;
+  content: string;
+}
+
 export interface DatabaseBackend {
   readonly kind: 'sqlite' | 'page-storage';
   saveNews(news: SaveNewsInput): Promise<void>;
@@ -43,6 +54,14 @@ export interface DatabaseBackend {
   saveImages(link: string, images: StoredImage[]): Promise<void>;
   getImages(link: string): Promise<StoredImage[]>;
   storageUsage(): Promise<StorageUsage>;
+  /** Keeps an annotation and the article it was made in; removing a saved article keeps both. */
+  saveAnnotation(annotation: Annotation, article: AnnotatedArticle): Promise<void>;
+  /** One article's annotations, or every annotation, newest first. */
+  getAnnotations(link: string | null): Promise<unknown[]>;
+  deleteAnnotation(id: string): Promise<void>;
+  getAnnotatedArticle(link: string): Promise<AnnotatedArticle | null>;
+  /** Replaces the kept copy of an article that has one with the body now shown. */
+  refreshAnnotatedArticle(article: AnnotatedArticle): Promise<void>;
 }
 
 export type { JournalArticle, JournalIssue };

@@ -6,11 +6,12 @@ import { isNativePlatform, sqlite, type SQLitePlugin } from '../bridge';
 import { errorText, logError, logInfo } from '../log';
 import type { JournalArticle, JournalIssue, SaveNewsInput, SavedArticle } from '../records';
 import { parseJson } from '../storage';
-import type { DatabaseBackend, StorageUsage, StoredImage, StoredList } from './backend';
+import { toAnnotations, type Annotation } from '../annotations';
+import type { AnnotatedArticle, DatabaseBackend, StorageUsage, StoredImage, StoredList } from './backend';
 import { PageStorageBackend } from './page-storage';
 import { openSqlite, SqliteBackend } from './sqlite';
 
-export type { StorageUsage, StoredImage } from './backend';
+export type { AnnotatedArticle, StorageUsage, StoredImage } from './backend';
 export { JOURNAL_ARTICLE_PREFIX, JOURNAL_CACHE_KEY, SAVED_NEWS_KEY } from './page-storage';
 
 const TAG = '[Database]';
@@ -136,6 +137,29 @@ export class DatabaseService {
 
   getStorageUsage(): Promise<StorageUsage | null> {
     return this.attempt('getStorageUsage', null, (db) => db.storageUsage());
+  }
+
+  // --- highlights and notes ---
+
+  saveAnnotation(annotation: Annotation, article: AnnotatedArticle): Promise<boolean> {
+    return this.attempt('saveAnnotation', false, async (db) => (await db.saveAnnotation(annotation, article), true));
+  }
+
+  /** One article's annotations (every one without a link), newest first; null when they could not be read. */
+  getAnnotations(link: string | null = null): Promise<Annotation[] | null> {
+    return this.attempt('getAnnotations', null, async (db) => toAnnotations(await db.getAnnotations(link)));
+  }
+
+  deleteAnnotation(id: string): Promise<boolean> {
+    return this.attempt('deleteAnnotation', false, async (db) => (await db.deleteAnnotation(id), true));
+  }
+
+  getAnnotatedArticle(link: string): Promise<AnnotatedArticle | null> {
+    return this.attempt('getAnnotatedArticle', null, (db) => db.getAnnotatedArticle(link));
+  }
+
+  refreshAnnotatedArticle(article: AnnotatedArticle): Promise<boolean> {
+    return this.attempt('refreshAnnotatedArticle', false, async (db) => (await db.refreshAnnotatedArticle(article), true));
   }
 
   // --- journal caches ---

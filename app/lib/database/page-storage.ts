@@ -6,7 +6,8 @@ import { errorText, logWarn } from '../log';
 import type { SaveNewsInput, SavedArticle } from '../records';
 import { isQuotaExceeded, keysWithPrefix, parseJson, readText, removeKey, writeText } from '../storage';
 import { text } from '../text';
-import type { DatabaseBackend, StorageUsage, StoredImage, StoredList } from './backend';
+import type { Annotation } from '../annotations';
+import type { AnnotatedArticle, DatabaseBackend, StorageUsage, StoredImage, StoredList } from './backend';
 import { IndexedImageStore } from './image-store';
 
 const TAG = '[Database]';
@@ -14,6 +15,8 @@ const TAG = '[Database]';
 export const SAVED_NEWS_KEY = 'saved_news';
 export const JOURNAL_CACHE_KEY = 'journal-cache-v1';
 export const JOURNAL_ARTICLE_PREFIX = 'journal-article-v1-';
+export const ANNOTATIONS_KEY = 'annotations-v1';
+export const ANNOTATED_ARTICLES_KEY = 'annotated-articles-v1';
 const JOURNAL_KEY_PREFIX = 'journal-';
 
 const timestampKey = (key: string) => `${key}-timestamp`;
@@ -136,6 +139,37 @@ export class PageStorageBackend implements DatabaseBackend {
     return { articles: this.savedNews.length, bytes: listBytes + imageBytes };
   }
 
+  async saveAnnotation(annotation: Annotation, article: AnnotatedArticle): Promise<void> {
+    const articles = readRecord(ANNOTATED_ARTICLES_KEY);
+    articles[article.link] = article;
+    writeJson(ANNOTATED_ARTICLES_KEY, articles);
+    writeJson(ANNOTATIONS_KEY, [annotation, ...readArray(ANNOTATIONS_KEY).filter((a) => !isRecord(a) || a.id !== annotation.id)]);
+  }
+
+  async getAnnotations(link: string | null): Promise<unknown[]> {
+    const all = readArray(ANNOTATIONS_KEY).filter(isRecord);
+    const chosen = link === null ? all : all.filter((a) => a.link === link);
+    return chosen.sort((a, b) => (Number(b.created_at) || 0) - (Number(a.created_at) || 0));
+  }
+
+  async deleteAnnotation(id: string): Promise<void> {
+    writeJson(ANNOTATIONS_KEY, readArray(ANNOTATIONS_KEY).filter((a) => !isRecord(a) || a.id !== id));
+  }
+
+  async getAnnotatedArticle(link: string): Promise<AnnotatedArticle | null> {
+    const found = readRecord(ANNOTATED_ARTICLES_KEY)[link];
+    return isRecord(found) ? (found as unknown as AnnotatedArticle) : null;
+  }
+
+  async refreshAnnotatedArticle(article: AnnotatedArticle): Promise<void> {
+    const articles = readRecord(ANNOTATED_ARTICLES_KEY);
+    if (!(article.link in articles)) return;
+    const kept = articles[article.link];
+    if (isRecord(kept) && kept.content === article.content && kept.title === article.title) return;
+    articles[article.link] = article;
+    writeJson(ANNOTATED_ARTICLES_KEY, articles);
+  }
+
   /**
    * Writes the saved list to page storage and only then makes it the list: a change that page
    * storage refused is a failed operation, not a change lost at the next load. When storage is
@@ -163,6 +197,34 @@ function writeList(key: string, text: string, timestamp: number): void {
     const written = writeText(name, value);
     if (!written.ok) throw written.error;
   }
+}
+
+// Annotations are the reader's own words: an unreadable entry is an error, never silently replaced.
+function readJson(key: string): unknown {
+  const stored = readText(key);
+  if (stored === null) return null;
+  const parsed = parseJson(stored);
+  if (!parsed.ok) throw new Error(`unreadable ${key} in page storage: ${errorText(parsed.error)}`);
+  return parsed.value;
+}
+
+function readArray(key: string): unknown[] {
+  const value = readJson(key);
+  if (value === null) return [];
+  if (!Array.isArray(value)) throw new Error(`${key} in page storage is not a list`);
+  return value;
+}
+
+function readRecord(key: string): Record<string, unknown> {
+  const value = readJson(key);
+  if (value === null) return {};
+  if (!isRecord(value)) throw new Error(`${key} in page storage is not a record`);
+  return value;
+}
+
+function writeJson(key: string, value: unknown): void {
+  const written = writeText(key, JSON.stringify(value));
+  if (!written.ok) throw written.error;
 }
 
 function readList(key: string): StoredList | null {

@@ -3,7 +3,8 @@
 import { queryRows, type SQLitePlugin, type SQLiteRow } from '../bridge';
 import { errorText, logError, logInfo } from '../log';
 import type { SaveNewsInput, SavedArticle } from '../records';
-import type { DatabaseBackend, StorageUsage, StoredImage, StoredList } from './backend';
+import type { Annotation } from '../annotations';
+import type { AnnotatedArticle, DatabaseBackend, StorageUsage, StoredImage, StoredList } from './backend';
 import { base64ToBlob, blobToBase64 } from '../base64';
 
 export const DATABASE = 'news';
@@ -41,6 +42,26 @@ CREATE TABLE IF NOT EXISTS journal_article_cache (
   issue_id TEXT PRIMARY KEY,
   articles TEXT NOT NULL,
   timestamp INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS annotations (
+  id TEXT PRIMARY KEY,
+  link TEXT NOT NULL,
+  title TEXT NOT NULL,
+  source TEXT NOT NULL,
+  exact TEXT NOT NULL,
+  prefix TEXT NOT NULL,
+  suffix TEXT NOT NULL,
+  note TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_annotations_link ON annotations(link);
+CREATE TABLE IF NOT EXISTS annotated_articles (
+  link TEXT PRIMARY KEY,
+  title TEXT NOT NULL,
+  source TEXT NOT NULL,
+  author TEXT NOT NULL,
+  pub_date TEXT NOT NULL,
+  content TEXT NOT NULL
 );
 `;
 
@@ -167,6 +188,43 @@ export class SqliteBackend implements DatabaseBackend {
       [],
     );
     return { articles: Number(rows[0]?.count) || 0, bytes: Number(rows[0]?.bytes) || 0 };
+  }
+
+  async saveAnnotation(a: Annotation, article: AnnotatedArticle): Promise<void> {
+    await this.run(
+      'INSERT OR REPLACE INTO annotated_articles (link, title, source, author, pub_date, content) VALUES (?, ?, ?, ?, ?, ?)',
+      [article.link, article.title, article.source, article.author, article.pub_date, article.content],
+    );
+    await this.run(
+      'INSERT OR REPLACE INTO annotations (id, link, title, source, exact, prefix, suffix, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [a.id, a.link, a.title, a.source, a.exact, a.prefix, a.suffix, a.note, a.created_at],
+    );
+  }
+
+  async getAnnotations(link: string | null): Promise<unknown[]> {
+    return link === null
+      ? this.query('SELECT * FROM annotations ORDER BY created_at DESC, id DESC', [])
+      : this.query('SELECT * FROM annotations WHERE link = ? ORDER BY created_at DESC, id DESC', [link]);
+  }
+
+  async deleteAnnotation(id: string): Promise<void> {
+    await this.run('DELETE FROM annotations WHERE id = ?', [id]);
+  }
+
+  async getAnnotatedArticle(link: string): Promise<AnnotatedArticle | null> {
+    const row = (await this.query('SELECT * FROM annotated_articles WHERE link = ?', [link]))[0];
+    return row ? (row as unknown as AnnotatedArticle) : null;
+  }
+
+  async refreshAnnotatedArticle(article: AnnotatedArticle): Promise<void> {
+    await this.run('UPDATE annotated_articles SET title = ?, source = ?, author = ?, pub_date = ?, content = ? WHERE link = ?', [
+      article.title,
+      article.source,
+      article.author,
+      article.pub_date,
+      article.content,
+      article.link,
+    ]);
   }
 
   private async run(statement: string, values: unknown[]): Promise<void> {

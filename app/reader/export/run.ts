@@ -7,7 +7,7 @@ import { sanitizeBody } from '../../lib/sanitize';
 import { EMPTY_BODY, articleBody, articleTitle, journalCategory, type IssueEntry } from '../journal';
 import { loadPdfLibrary } from '../pdf-library';
 import { openArticles, openIssue, shownArticle, state } from '../state';
-import { deliverFile } from './deliver';
+import { deliverFile } from '../../lib/deliver';
 import { buildChapters, writeEpub, type BookContent } from './epub';
 import { EPUB_LIBRARY_FAILED_MESSAGE, epubLibrary, type ZipWriter } from './epub-library';
 import { hideExportModal, selectedExportFormat, selectedExportType, showChoices, showProgress } from './dialog';

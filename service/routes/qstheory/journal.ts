@@ -1,8 +1,8 @@
 import type { CheerioAPI } from 'cheerio';
-import { absolutizeImages, articleKey, mapInGroups, textBody } from '../../core/articles.js';
+import { absolutizeImages, articleKey, isBodyText, mapInGroups, textBody } from '../../core/articles.js';
 import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
 import type { PageFetch } from '../../core/deps.js';
-import { pageOrEmpty } from '../../core/fetch.js';
+import { BadContent, pageOrEmpty } from '../../core/fetch.js';
 import { resolveUrl, webLink } from '../../core/text.js';
 import { loadPage } from '../../core/nesting.js';
 
@@ -70,6 +70,16 @@ async function fetchWalkPage(url: string, fetchPage: PageFetch): Promise<Cheerio
   return loadPage(await fetchPage(url));
 }
 
+/**
+ * A year or contents page. Every one links somewhere (its issues, its articles, the site's own
+ * pages): one that links nowhere is some other page, which fails the build as one that cannot be read.
+ */
+async function fetchListingPage(url: string, fetchPage: PageFetch): Promise<CheerioAPI> {
+  const $ = await fetchWalkPage(url, fetchPage);
+  if (!anchors($, url).length) throw new BadContent(url, 'not a journal page (no links)');
+  return $;
+}
+
 interface Anchor {
   href: string;
   text: string;
@@ -103,7 +113,7 @@ const isIssueAnchor = (a: Anchor) => !a.href.includes('qssyggw');
 
 /** Every issue link of a year page, in page order; two links to one issue are two entries. */
 export async function readIssues(site: JournalSite, year: YearLink): Promise<JournalIssue[]> {
-  const $ = await fetchWalkPage(year.link, site.fetchPage);
+  const $ = await fetchListingPage(year.link, site.fetchPage);
   const issues: JournalIssue[] = [];
   for (const a of anchors($, year.link)) {
     const number = isIssueAnchor(a) ? ISSUE_NUMBER.exec(a.text)?.[1] : undefined;
@@ -151,7 +161,7 @@ export function namedIssue(issues: JournalIssue[], year: ListedYear, number: str
 
 /** The article links of an issue's contents page, each link once, undated. */
 export async function readContents(site: JournalSite, issueUrl: string): Promise<Required<JournalArticle>[]> {
-  const $ = await fetchWalkPage(issueUrl, site.fetchPage);
+  const $ = await fetchListingPage(issueUrl, site.fetchPage);
   const seen = new Set<string>();
   const entries: Required<JournalArticle>[] = [];
   for (const a of anchors($, issueUrl)) {
@@ -193,7 +203,7 @@ function isStoredArticle(record: unknown, title: string): record is JournalArtic
   if (!record || typeof record !== 'object') return false;
   const r = record as Partial<JournalArticle>;
   // Only a record carrying this entry's title and a body is reused, so one article never stands in for another.
-  return r.title === title && typeof r.description === 'string' && r.description !== '';
+  return r.title === title && typeof r.description === 'string' && r.description !== '' && isBodyText(r.description);
 }
 
 /**

@@ -4,7 +4,7 @@ import { absolutizeImages, mapInGroups, readLimit, textBody } from '../../core/a
 import { CACHE_TTL } from '../../core/cache.js';
 import type { Feed, FeedItem } from '../../core/feed.js';
 import { feedRoute } from '../../core/feed-route.js';
-import { pageOrEmpty } from '../../core/fetch.js';
+import { BadContent, pageOrEmpty } from '../../core/fetch.js';
 import { loadPage } from '../../core/nesting.js';
 import { resolveUrl, webLink } from '../../core/text.js';
 import { qstheorySettings } from './settings.js';
@@ -15,6 +15,8 @@ const DEFAULT_LIMIT = 20;
 // Every entry costs an article fetch: a caller's limit may not make a build walk the whole home page.
 const MAX_LIMIT = 100;
 const ARTICLE_GROUP = 5;
+// The news lists of the home page.
+const NEWS_LISTS = '.focus_news_marquee, .information_news_marquee, .news_marquee, .list, .news-list';
 const NEWS_LINKS = '.focus_news_marquee a, .information_news_marquee a, .news_marquee a, .list li a, .news-list li a';
 const DATE_SELECTORS = ['.pages-date', '.app-date', '.pub-time', '.time'];
 const DATE_TIME = /\d{4}-\d{2}-\d{2}\s+\d{2}:\d{2}(?::\d{2})?/;
@@ -35,8 +37,11 @@ export const newsLimit = (text: string | undefined) => readLimit(text, DEFAULT_L
 
 async function buildFeed(baseUrl: string, limit: number, fetchPage: PageFetch): Promise<Feed> {
   // An unreachable home page fails the build: it must not be stored as an empty feed for an hour.
-  const home = await fetchPage(baseUrl);
-  const entries = harvestLinks(loadPage(home), baseUrl).slice(0, limit);
+  const $ = loadPage(await fetchPage(baseUrl));
+  const found = harvestLinks($, baseUrl);
+  // The news lists are there on a day they list nothing; a page with neither is some other page.
+  if (!found.length && !$(NEWS_LISTS).length) throw new BadContent(baseUrl, 'not the home page (no news lists, no article links)');
+  const entries = found.slice(0, limit);
   const items = await mapInGroups(entries, ARTICLE_GROUP, (entry) => readArticle(entry, fetchPage));
   return { title: NEWS_TITLE, link: baseUrl, description: '求是网最新新闻', items };
 }

@@ -98,6 +98,8 @@ interface Listed {
 async function buildFeed(root: string, section: string, language: string, fetchPage: PageFetch): Promise<Feed> {
   const listUrl = `${root}/services/${section}/more.html`;
   const $ = loadPage(await fetchPage(listUrl));
+  // A section with nothing in it still has its list; a page without one is some other page.
+  if (!$('.list, .list__item').length) throw new BadContent(listUrl, 'not a section list (no list of articles)');
 
   const listed = $('.list__item')
     .slice(0, LIST_LIMIT)

@@ -44,14 +44,16 @@ export function readArticle(page: string, link: string, settings: XinhuanetSetti
 const TIME_SELECTORS = [
   '.publish_time', '.pubTime', '.pub_time', '.time', 'span[name="pubTime"]', '[class*="publish"]', '[class*="time"]', '#pubTime',
 ];
-const DATE_LIKE = /\d{4}[-/年]\d{1,2}[-/月]\d{1,2}/;
+// A date, and the time when one follows it; the words around them (发布时间：, 来源：新华网) are no part of it.
+const DATE_TIME = /(\d{4})[-/年](\d{1,2})[-/月](\d{1,2})日?(?:\s*(\d{1,2}:\d{2}(?::\d{2})?))?/;
 
-/** The page's own date, its 年/月 and slashes made dashes and 日 dropped. */
+/** The page's own date and time alone, its 年/月 and slashes made dashes and 日 dropped. */
 function findPublishTime($: CheerioAPI, reading: ArticleReading): void {
   for (const selector of TIME_SELECTORS) {
-    const text = $(selector).first().text().trim();
-    if (!DATE_LIKE.test(text)) continue;
-    reading.pubText = text.replace(/[年月/]/g, '-').replace(/日/g, '');
+    const found = DATE_TIME.exec($(selector).first().text());
+    if (!found) continue;
+    const [, year, month, day, time] = found;
+    reading.pubText = `${year}-${month}-${day}` + (time ? ` ${time}` : '');
     return;
   }
 }

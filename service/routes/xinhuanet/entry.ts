@@ -1,4 +1,4 @@
-import { articleKey, firstChars } from '../../core/articles.js';
+import { articleKey, firstChars, isBodyText } from '../../core/articles.js';
 import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
 import type { PageFetch } from '../../core/deps.js';
 import type { FeedItem } from '../../core/feed.js';
@@ -27,7 +27,8 @@ export async function readEntry(listed: ListEntry, { store, settings, fetchPage 
 
   const key = await articleKey('xinhua:detail:', link);
   const stored = await getCache<FeedItem>(store, key);
-  if (stored && stored.title === title) {
+  // An entry kept before its body was known to be no text is read again.
+  if (stored && stored.title === title && isBodyText(stored.content_html ?? '') && isBodyText(stored.description ?? '')) {
     console.debug(`[XINHUA] Detail Cache Hit: ${firstChars(link, 50)}`);
     return stored;
   }

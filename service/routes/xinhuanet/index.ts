@@ -4,10 +4,11 @@ import { CACHE_TTL } from '../../core/cache.js';
 import type { Feed, FeedItem } from '../../core/feed.js';
 import { feedRoute } from '../../core/feed-route.js';
 import type { AppEnv } from '../../core/settings.js';
+import { BadContent } from '../../core/fetch.js';
 import { loadPage } from '../../core/nesting.js';
 import { isPathWord } from '../../core/text.js';
 import { readEntry, type EntryContext } from './entry.js';
-import { listEntries } from './list.js';
+import { hasListStructure, listEntries } from './list.js';
 import { xinhuanetSettings } from './settings.js';
 
 export const DEFAULT_CATEGORY = 'xhsxw';
@@ -35,9 +36,11 @@ export function xinhuanetRoutes(deps: RouteDeps) {
 
 async function buildFeed(category: string, context: EntryContext): Promise<Feed> {
   const listUrl = `${context.settings.xinhuaBaseUrl}/${category}.htm`;
-  const page = await context.fetchPage(listUrl);
+  const $ = loadPage(await context.fetchPage(listUrl));
+  // Some other page of the site (a notice, a login) is no list that lists nothing: the build fails.
+  if (!hasListStructure($)) throw new BadContent(listUrl, 'not a list page (no list of entries, no section links)');
   // All entries at once; the answer waits for every one, so no entry is still writing when it leaves.
-  const settled = await Promise.allSettled(listEntries(loadPage(page)).map((entry) => readEntry(entry, context)));
+  const settled = await Promise.allSettled(listEntries($).map((entry) => readEntry(entry, context)));
   const failed = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
   if (failed) throw failed.reason;
   const items = settled

@@ -14,6 +14,16 @@ export const MAX_ENTRIES = 15;
 const MAX_TITLE = 100;
 const ENTRY_SELECTORS = ['ul.list li', '.news-list li', '.list-item'];
 const SECTION_PATHS = ['/politics/', '/world/', '/fortune/'];
+// The lists an entry selector reads, present on a list page even when it lists nothing today.
+const LIST_CONTAINERS = 'ul.list, .news-list, .list-item';
+
+/** Whether the page is a list page: it has one of the lists, or links into the sections. */
+export function hasListStructure($: CheerioAPI): boolean {
+  if ($(LIST_CONTAINERS).length) return true;
+  return $('a[href*="/"]')
+    .toArray()
+    .some((a) => SECTION_PATHS.some((path) => ($(a).attr('href') ?? '').includes(path)));
+}
 
 /** The first entries of the list page, in document order; an entry is its first link, or a bare section link. */
 export function listEntries($: CheerioAPI): ListEntry[] {

@@ -2,8 +2,8 @@
 // downloads, so there the file is written to the app's cache and offered through the share sheet,
 // from which it can be saved to files or sent.
 
-import { blobToBase64 } from '../../lib/base64';
-import { filesystem, isNativePlatform, share, type FilesystemPlugin } from '../../lib/bridge';
+import { blobToBase64 } from './base64';
+import { filesystem, isNativePlatform, share, type FilesystemPlugin } from './bridge';
 
 const NO_FILE_PLUGIN_MESSAGE = '无法保存文件，请更新应用后重试';
 const WRITE_FAILED_MESSAGE = '无法保存文件，请检查存储空间后重试';
