@@ -11,6 +11,13 @@ export const SERVER_TIMEOUTS = {
   connectionsCheckingInterval: 1_000,
 } satisfies ServerOptions;
 
+/**
+ * A connection on which nothing moves either way for this long is closed: longer than any silence
+ * of an answer in progress (an outside site may pause 15 s), shorter than a client that has stopped
+ * reading would like to hold it.
+ */
+export const INACTIVITY_TIMEOUT_MS = 30_000;
+
 // How often a stopping host looks for connections that have become idle.
 const DRAIN_CHECK_MS = 50;
 
@@ -34,8 +41,8 @@ export interface ConnectionOptions {
  * Keeps the clients' connections within bounds, so that no client can hold the host: at most
  * `maxConnections` are open, and at the limit a new one takes the place of the oldest connection
  * with no request in progress (idle keep-alive or not yet a whole head), since the new one is a
- * client that wants an answer now; when every connection has a request in progress, the new one is
- * closed. A connection that sends nothing within `HEAD_TIMEOUT_MS` is closed, which Node does not do
+ * client that wants an answer now, else of the oldest one whose client has stopped reading its
+ * answer; when every connection has a request in progress that moves, the new one is closed. A connection that sends nothing within `HEAD_TIMEOUT_MS` is closed, which Node does not do
  * (it times out only heads it has begun to read). Nothing is done per request, so that answers from
  * the cache in front pay nothing for it.
  */
@@ -51,6 +58,7 @@ export class Connections {
     this.#max = maxConnections;
     this.#now = now;
     server.on('connection', (socket: Socket) => this.#opened(socket));
+    server.timeout = INACTIVITY_TIMEOUT_MS;
     this.#sweeper = setInterval(() => this.#closeSilent(), 1_000);
     this.#sweeper.unref();
   }
@@ -106,6 +114,10 @@ export class Connections {
     if (this.#open.size <= this.#max) return;
     for (const other of this.#open.keys()) {
       if (other !== socket && !inProgress(other)) return void other.destroy();
+    }
+    // Then one whose client does not take what it asked for: its answer waits in our buffer.
+    for (const other of this.#open.keys()) {
+      if (other !== socket && other.writableLength > 0) return void other.destroy();
     }
     socket.destroy();
   }

@@ -19,7 +19,7 @@ export const NODE_HOST_SETTINGS = {
   MAX_CONNECTIONS: {
     default: '1024',
     meaning:
-      'Node host: the most client connections open at once; one more closes the oldest connection with no request in progress, or is itself closed when every one has a request (see Limits on the Node host)',
+      'Node host: the most client connections open at once; one more closes the oldest connection with no request in progress (else one whose client has stopped reading its answer), or is itself closed (see Limits on the Node host)',
   },
   PROXY_MAX_STREAMS: {
     default: '256',

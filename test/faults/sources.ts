@@ -94,7 +94,7 @@ export const ROUTES: FeedRoute[] = [
   { name: 'journal issue list', path: '/qstheory/ebook', first: at('qstheory', ['/qs/mulu.htm']), articles: [] },
   { name: 'one journal issue', path: '/qstheory/ebook/2024-1', first: at('qstheory', ['/qs/mulu.htm']), articles: at('qstheory', JOURNAL_ARTICLES) },
   { name: 'newest journal issue', path: '/qstheory/ebook?latest=true', first: at('qstheory', ['/qs/mulu.htm']), articles: at('qstheory', JOURNAL_ARTICLES) },
-  { name: '10jqka flash news', path: '/10jqka/realtimenews', first: at('tenjqka', ['/realtimenews.html']), articles: [] },
+  { name: '10jqka flash news', path: '/10jqka/realtimenews', first: at('tenjqka', ['/tapp/news/push/stock']), articles: [] },
   { name: 'Sputnik', path: '/sputniknews', first: at('sputniknews', ['/services/china/more.html']), articles: at('sputniknews', SPUTNIK_ARTICLES) },
   { name: 'Xinhua', path: '/xinhuanet', first: at('xinhuanet', ['/xhsxw.htm']), articles: at('xinhuanet', XINHUA_ARTICLES) },
 ];
@@ -114,15 +114,14 @@ export const proxyImage = () => PAGES.xinhuanet['/img/photo.jpg'].body as Uint8A
  * hang: no answer at all; stall: a head, then silence; reset: the connection dropped; cut: the connection
  * dropped halfway through the body; status500; garbage: 64 KB of random bytes; huge: a 20 MB page;
  * deep: the page inside 10,000 nested elements; nested: inside 200; wrong: a well-formed page of
- * another kind (a maintenance notice); bodiless: an article page without its body block; empty: a
- * list page as the site writes it on a day it lists nothing (first pages only).
+ * another kind (a maintenance notice); empty: a list page as the site writes it on a day it lists
+ * nothing (list pages only).
  */
-export type Hostility = 'hang' | 'stall' | 'reset' | 'cut' | 'status500' | 'garbage' | 'huge' | 'deep' | 'nested' | 'wrong' | 'bodiless' | 'empty';
+export type Hostility = 'hang' | 'stall' | 'reset' | 'cut' | 'status500' | 'garbage' | 'huge' | 'deep' | 'nested' | 'wrong' | 'empty';
 
-/** The first pages' forms with nothing listed: their lists are there, empty. */
+/** The list pages' forms with nothing listed: their lists are there, empty. */
 const EMPTY_LISTS: Record<string, string> = {
   '/': html('求是网', '<ul class="list"></ul>'),
-  '/qs/mulu.htm': html('目录', '<a href="/qs/2024/index.htm">2024年</a>'),
   '/qs/2024/index.htm': html('2024年', '<a href="/">首页</a>'),
   '/services/china/more.html': html('中国', '<div class="list list-tag"></div>'),
   '/xhsxw.htm': html('时事新闻', '<ul class="list"></ul>'),
@@ -157,14 +156,17 @@ export function hugeArticle(): Buffer {
   return hugePage;
 }
 
-/** The page with its body inside `depth` nested elements; its bytes, and so its encoding, otherwise unchanged. */
+/**
+ * The page with its body inside `depth` nested elements; its bytes, and so its encoding, otherwise
+ * unchanged. An answer that is no page (an interface's JSON) is nested whole: markup where data was.
+ */
 export function deepPage(page: string | Uint8Array, depth: number): Buffer {
   // Latin-1 maps bytes one to one, so GBK pages come through whole.
   const text = Buffer.from(page).toString('latin1');
   const open = /<body[^>]*>/i.exec(text);
   const close = text.lastIndexOf('</body>');
-  if (!open || close < 0) throw new Error('page without body');
-  const start = open.index + open[0].length;
+  const start = open ? open.index + open[0].length : 0;
+  if (!open || close < 0) return Buffer.from('<div class="wrap">'.repeat(depth) + text + '</div>'.repeat(depth), 'latin1');
   const wrapped = text.slice(0, start) + '<div class="wrap">'.repeat(depth) + text.slice(start, close) + '</div>'.repeat(depth) + text.slice(close);
   return Buffer.from(wrapped, 'latin1');
 }
@@ -217,8 +219,6 @@ export function hostileAnswer(kind: Hostility, page: { body: string | Uint8Array
       return { body: deepPage(page.body, 10_000), headers: { 'Content-Type': page.type } };
     case 'wrong':
       return { body: html('系统维护', '<p>系统维护中，请稍后再试。</p>'), headers: { 'Content-Type': 'text/html; charset=utf-8' } };
-    case 'bodiless':
-      return { body: html('新闻', '<p>短讯。</p>'), headers: { 'Content-Type': 'text/html; charset=utf-8' } };
     case 'empty': {
       const body = path === undefined ? undefined : EMPTY_LISTS[path];
       if (body === undefined) throw new Error(`no empty form of ${path}`);

@@ -103,6 +103,42 @@ describe('connection limits on the Node host', () => {
   });
 });
 
+describe('connection limits on the Node host, every connection busy', () => {
+  let host: Host;
+  let site: FixtureSite;
+  beforeAll(async () => {
+    site = await startFixtureSite();
+    site.route('/large.jpg', { body: Buffer.alloc(20 * 1024 * 1024, 1), headers: { 'Content-Type': 'image/jpeg' } });
+    site.route('/hang.htm', { hang: true });
+    host = await startNodeHost({ MAX_CONNECTIONS: '8', PROXY_MAX_STREAMS: '4', PROXY_ALLOW_PRIVATE: '1', XINHUA_BASE_URL: site.url });
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await site?.close();
+  });
+
+  it('gives a new client the place of one that has stopped reading its answer', async () => {
+    const target = `${site.url}/large.jpg`;
+    // Four clients ask for a large picture and read none of it; four wait for a feed whose site hangs.
+    const unread = await Promise.all(Array.from({ length: 4 }, () => hold(host.url, `GET ${proxied(target)} HTTP/1.1\r\nHost: x\r\n\r\n`)));
+    unread.forEach((socket) => socket.pause());
+    const waiting = await Promise.all(Array.from({ length: 4 }, () => hold(host.url, 'GET /xinhuanet/hang HTTP/1.1\r\nHost: x\r\n\r\n')));
+    await until(() => site.hits('/hang.htm') === 1 && site.hits('/large.jpg') === 4, 3_000);
+    await new Promise((r) => setTimeout(r, 300));
+    // Four pictures and one feed page are being fetched for them.
+    expect(site.inFlight).toBe(5);
+
+    const served = await timed(host.url + '/');
+    expect([served.status, served.ms < 2_000]).toEqual([200, true]);
+    // The place came from a client that had stopped reading (its picture is no longer fetched), not
+    // from one waiting for its feed.
+    await until(() => site.inFlight === 4);
+    expect(site.inFlight).toBe(4);
+    expect(waiting.filter((s) => s.closedAt !== undefined)).toEqual([]);
+    [...unread, ...waiting].forEach((s) => s.destroy());
+  });
+});
+
 describe('outside connections on the Node host', () => {
   let host: Host;
   let site: FixtureSite;
