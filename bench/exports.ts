@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath, getBrowser } from '../test/helpers/browser.js';
 import { closeServers } from '../test/helpers/server.js';
 import { issueContents } from '../test/fixtures/reader/journal.js';
-import { emptyPages, pdfPages, pdfTextPages, squeezed } from '../test/fixtures/reader/pdf.js';
+import { emptyPages, pdfPages, pdfPageParts, squeezed } from '../test/fixtures/reader/pdf.js';
 import { EPUBCHECK, epubcheck } from '../test/fixtures/reader/epub.js';
 import { PICTURES_ORIGIN, startReaderSite } from '../test/fixtures/reader/site.js';
 
@@ -32,7 +32,8 @@ async function exportIssue(page: Page, format: 'picture' | 'text' | 'epub', dir:
 /** Every article's title and paragraphs found in the extracted text, in the issue's order. */
 async function textInOrder(file: string): Promise<boolean> {
   const items = (issueContents(PICTURES_ORIGIN)['2023-08'] as { items: { title: string; description: string }[] }).items;
-  const flat = squeezed((await pdfTextPages(file)).join(''));
+  // The running head and page number stand between the halves of a paragraph that a page breaks.
+  const flat = squeezed((await pdfPageParts(file, '《求是》2023年第08期')).map((page) => page.body).join(''));
   let from = 0;
   for (const item of items) {
     const parts = [item.title, ...[...item.description.matchAll(/<p[^>]*>([\s\S]*?)<\/p>/g)].map((m) => m[1].replace(/<[^>]+>/g, ''))];

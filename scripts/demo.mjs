@@ -67,6 +67,10 @@ const { startFixtureSites } = await loadFixtureSites();
 const fixtures = await startFixtureSites();
 const settings = { ...fixtures.env, PROXY_ALLOW_PRIVATE: '1' };
 
+function logSettings() {
+  return Object.fromEntries(['LOG_LEVEL', 'LOG_FORMAT'].filter((name) => process.env[name]).map((name) => [name, process.env[name]]));
+}
+
 /**
  * wrangler's local mode on the built worker as it is: a configuration of our own without the
  * `[build]` step (the worker was built once, above) and with the fixture sites' roots as its vars;
@@ -84,14 +88,17 @@ async function startEdge() {
     'id = "demo"',
     '',
     '[vars]',
-    ...Object.entries(settings).map(([name, value]) => `${name} = ${JSON.stringify(value)}`),
+    // The log settings of this shell reach the worker as they reach the Node host.
+    ...Object.entries({ ...logSettings(), ...settings }).map(([name, value]) => `${name} = ${JSON.stringify(value)}`),
     '',
   ].join('\n');
   const config = path.join(workDir, 'wrangler.toml');
   await writeFile(config, toml);
   await mkdir(path.join(workDir, 'state'), { recursive: true });
   const wrangler = path.join(ROOT, 'node_modules', 'wrangler', 'bin', 'wrangler.js');
-  const args = ['dev', '--config', config, '--local', '--ip', HOST, '--port', String(PORT), '--persist-to', path.join(workDir, 'state'), '--show-interactive-dev-session=false', '--log-level', 'warn'];
+  const args = ['dev', '--config', config, '--local', '--ip', HOST, '--port', String(PORT), '--persist-to', path.join(workDir, 'state'), '--show-interactive-dev-session=false',
+    // wrangler's own level filters the worker's lines too: at warn the service's info lines went unseen.
+    '--log-level', 'info'];
   return spawn(process.execPath, [wrangler, ...args], {
     cwd: workDir,
     // Offline: nothing of wrangler's own (usage reports, version checks) goes out.

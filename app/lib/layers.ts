@@ -126,12 +126,16 @@ function focusInto(entry: Entry): void {
 
 function giveFocusBack(entry: Entry): void {
   const opener = entry.opener;
-  if (!opener) return;
-  const target = opener.isConnected ? opener : entry.options.returnFocus?.(opener);
-  // Only when the focus is still in the layer or nowhere: a click elsewhere has already placed it.
+  const target = !opener ? null : opener.isConnected ? opener : entry.options.returnFocus?.(opener);
+  // Only when the focus is still in the layer (or its companions) or nowhere: a click elsewhere
+  // has already placed it.
   const active = document.activeElement;
-  const lost = !active || active === document.body || entry.element.contains(active);
-  if (target && lost && !target.closest('[inert]')) target.focus({ preventScroll: true });
+  const held = [entry.element, ...(entry.options.companions?.() ?? [])];
+  const lost = !active || active === document.body || held.some((node) => node?.contains(active));
+  if (!lost) return;
+  if (target && !target.closest('[inert]')) target.focus({ preventScroll: true });
+  // Nowhere to go back to: the focus must not stay on a control no longer shown.
+  else if (active instanceof HTMLElement && entry.element.contains(active)) active.blur();
 }
 
 function onKeydown(event: KeyboardEvent): void {

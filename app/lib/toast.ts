@@ -32,6 +32,8 @@ export function showToast(message: string): void {
 export interface ActionToast {
   /** Takes the toast away without running the action. */
   dismiss(): void;
+  /** Puts the keyboard on its button: the control that was pressed has gone with its card. */
+  focus(): void;
 }
 
 /**
@@ -67,5 +69,5 @@ export function showActionToast(
   button.addEventListener('click', () => {
     if (close()) action();
   });
-  return { dismiss: () => void close() };
+  return { dismiss: () => void close(), focus: () => button.focus() };
 }

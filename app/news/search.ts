@@ -36,7 +36,11 @@ export function openSearch(): void {
   showIdleHint();
   byId('search-overlay')?.classList.add('show');
   overlayLayer?.open();
-  setTimeout(() => field.focus(), 150);
+  // Again once the overlay moves, for the phone's keyboard, unless the reader has gone on inside it.
+  setTimeout(() => {
+    const active = document.activeElement;
+    if (isSearchShown() && (active === field || !byId('search-overlay')?.contains(active))) field.focus();
+  }, 150);
   prepareSearchTexts();
 }
 

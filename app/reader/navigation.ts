@@ -6,7 +6,7 @@ import { writeAddress } from './address';
 import { articleBody } from './journal';
 import { hideSidePanel, isSidePanelShown } from './layout';
 import { fetchIssueArticles, fetchYearIssues } from './loader';
-import { drawArticleList, drawIssueList, hideIssueHeader, panelYears, revealActiveRow } from './panel';
+import { drawArticleList, drawIssueList, focusIssueRow, hideIssueHeader, panelYears, revealActiveRow } from './panel';
 import { showArticle, showIssueFailure, showWelcome } from './reading';
 import { openArticles, openIssue, state } from './state';
 
@@ -58,12 +58,16 @@ export async function chooseYear(year: string): Promise<void> {
 }
 
 export function backToIssues(): void {
+  const closed = state.currentIssueId;
+  // The header's 返回 hides itself: the keyboard goes on at the issue it closed.
+  const fromHeader = document.activeElement === element('backButton');
   state.currentIssueId = null;
   state.currentArticleIndex = -1;
   hideIssueHeader();
   drawIssueList();
   showWelcome();
   writeAddress();
+  if (fromHeader && closed !== null) focusIssueRow(closed);
 }
 
 /** Opens or closes an issue; an opened issue shows its article at `startAt` (the first when out of range). */

@@ -21,10 +21,35 @@ function spinner(): HTMLElement {
   return el('div', { class: 'loading' }, [el('span', { class: 'spinner', 'aria-hidden': 'true' }), el('span', {}, ['加载中...'])]);
 }
 
+/** What the focused control of the panel stands for, so that the redrawn panel can give it back. */
+function focusedRow(): string | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !content().contains(active)) return null;
+  if (active.dataset.articleIndex !== undefined) return `[data-article-index="${active.dataset.articleIndex}"]`;
+  if (active.dataset.issueId !== undefined) return `[data-issue-id="${CSS.escape(active.dataset.issueId)}"]`;
+  return '';
+}
+
+/**
+ * A redraw replaces the rows: the keyboard stays on the same row, else on the shown article's or
+ * the open issue's, else on the first, rather than falling out of the panel.
+ */
 function show(view: PanelView, ...nodes: Node[]): void {
+  const focused = focusedRow();
   content().replaceChildren(...nodes);
   content().dataset.view = view;
   shownView = view;
+  if (focused === null) return;
+  const row =
+    (focused ? content().querySelector<HTMLElement>(focused) : null) ??
+    content().querySelector<HTMLElement>('.article-row.active, .issue-row.open') ??
+    content().querySelector<HTMLElement>('.article-row, .issue-row, button');
+  row?.focus({ preventScroll: true });
+}
+
+/** Puts the keyboard on the row of issue `id` (the issue just closed by the header's 返回). */
+export function focusIssueRow(id: string): void {
+  content().querySelector<HTMLElement>(`[data-issue-id="${CSS.escape(id)}"]`)?.focus({ preventScroll: true });
 }
 
 export function showPanelLoading(): void {

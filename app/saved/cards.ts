@@ -39,6 +39,7 @@ export function articleCard(
 ): HTMLElement {
   const card = document.createElement('article');
   card.className = 'saved-card';
+  card.dataset.link = text(article.link);
 
   const control = wholeCardControl(highlight ? [] : text(article.title));
   if (highlight) appendHighlighted(control, text(article.title), highlight);

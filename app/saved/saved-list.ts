@@ -51,8 +51,25 @@ export function flushPendingDelete(): Promise<void> {
   return waiting.commit();
 }
 
+/** Whether the keyboard is nowhere, or on a toast about to go: it then needs a place in the list. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || active.closest('.toast') !== null;
+}
+
+/** The opening control of the card for `link`, else of the card now at `at`, else the active tab. */
+function focusCard(link: string, at: number): void {
+  const cards = Array.from(element('saved-list').querySelectorAll<HTMLElement>('.saved-card'));
+  const card = cards.find((node) => node.dataset.link === link) ?? cards[Math.min(at, cards.length - 1)];
+  (card?.querySelector<HTMLElement>('.whole-card') ?? element('filter-tabs').querySelector<HTMLElement>('.filter-tab.active'))?.focus();
+}
+
 /** The card goes at once; the database keeps the article until 撤销 is no longer offered. */
 function deleteArticle(article: SavedArticle): void {
+  // Pressed from the keyboard or not, the pressed 删除 goes with its card: the focus goes to 撤销,
+  // and once the toast has gone, back into the list where the card was.
+  const fromCard = document.activeElement?.closest('.saved-card') != null;
+  const at = shownArticles(allSavedNews).indexOf(article);
   void flushPendingDelete();
   const commit = () => {
     if (pending?.article === article) pending = null;
@@ -64,11 +81,16 @@ function deleteArticle(article: SavedArticle): void {
     action: () => {
       pending = null;
       renderList(allSavedNews);
+      if (focusLost()) focusCard(article.link, at);
     },
-    expired: () => void commit(),
+    expired: () =>
+      void commit().then(() => {
+        if (focusLost()) focusCard(article.link, at);
+      }),
   });
   pending = { article, toast, commit };
   renderList(allSavedNews);
+  if (fromCard) toast.focus();
 }
 
 function renderList(loaded: readonly SavedArticle[]): void {

@@ -21,7 +21,10 @@ export function openSearch(): void {
   element('search-overlay').classList.add('show');
   overlayLayer?.open();
   // After the overlay has started moving, or the keyboard pushes the page around.
-  setTimeout(() => element('search-input').focus(), FOCUS_DELAY_MS);
+  // Unless the reader has gone on inside it by then.
+  setTimeout(() => {
+    if (isSearchShown() && !element('search-overlay').contains(document.activeElement)) element('search-input').focus();
+  }, FOCUS_DELAY_MS);
 }
 
 /** Hides the overlay; its text and results stay for the next opening. */

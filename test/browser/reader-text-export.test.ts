@@ -20,8 +20,10 @@ import {
   isA4Portrait,
   pdfFonts,
   pdfImagePages,
+  pdfMetadata,
+  pdfOutline,
+  pdfPageParts,
   pdfPages,
-  pdfTextPages,
   redShare,
   savePagePictures,
   squeezed,
@@ -175,7 +177,12 @@ describeBrowser('journal reader: searchable export', () => {
       expect(pages.length).toBeGreaterThanOrEqual(1);
       expect(pages.every(isA4Portrait)).toBe(true);
       await expectSubsetFace(file);
-      const text = (await pdfTextPages(file)).join('\n');
+      // No cover: every page has the issue's running head and its number.
+      const parts = await pdfPageParts(file, '《求是》2023年第04期');
+      expect(parts.map((part) => [part.head, part.foot])).toEqual(parts.map((_, i) => ['《求是》2023年第04期', `${i + 1} / ${parts.length}`]));
+      expect(await pdfMetadata(file)).toEqual({ title: '正确认识和把握实现共同富裕的战略目标', subject: '《求是》2023年第04期' });
+      expect(await pdfOutline(file)).toEqual(['正确认识和把握实现共同富裕的战略目标']);
+      const text = parts.map((part) => part.body).join('\n');
       const lines = text.split('\n').map((l) => l.trim()).filter(Boolean);
       expect(lines[0]).toBe('正确认识和把握实现共同富裕的战略目标');
       expect(lines[1]).toBe('《求是》2023年第04期 · 王晓明、李华 · 2024年5月1日');
@@ -209,10 +216,22 @@ describeBrowser('journal reader: searchable export', () => {
       const pages = await pdfPages(text.file);
       expect(pages.every(isA4Portrait)).toBe(true);
       await expectSubsetFace(text.file);
-      const texts = await pdfTextPages(text.file);
-      expect(texts).toHaveLength(pages.length);
+      const HEAD = '《求是》2023年第08期';
+      const parts = await pdfPageParts(text.file, HEAD);
+      expect(parts).toHaveLength(pages.length);
+      // The cover carries neither the running head nor a number; every other page both, counted after it.
+      expect(parts[0]).toMatchObject({ head: '', foot: '' });
+      expect(parts.slice(1).map((part) => [part.head, part.foot])).toEqual(
+        parts.slice(1).map((_, i) => [HEAD, `${i + 1} / ${pages.length - 1}`]),
+      );
+      const texts = parts.map((part) => part.body);
       expect(squeezed(texts[0])).toBe(squeezed('求是 Qiu Shi 2023年 第08期 中共中央机关刊'));
       expect(await redShare(text.file, 1)).toBeGreaterThan(0.0005);
+      // A title and subject of its own, and one bookmark per article, in order.
+      expect(await pdfMetadata(text.file)).toEqual({ title: HEAD, subject: `${HEAD} · 共25篇文章` });
+      expect(await pdfOutline(text.file)).toEqual(fixture['2023-08'].items.map((item, i) => `${i + 1}. ${item.title}`));
+      // Each article's first page shows its red accent bar over the title.
+      expect(await redShare(text.file, 2)).toBeGreaterThan(0.0002);
 
       // Each article starts a page with its title and meta line, in the issue's order, and its
       // paragraphs follow in order.

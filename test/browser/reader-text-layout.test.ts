@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { beforeAll, expect, it } from 'vitest';
 import { DEFAULT_TEXT_PDF_FONT_URL, DEFAULT_TEXT_PDF_LIB_URL } from '../../app/reader/export/text-library.js';
 import { bundlePage, describeBrowser, openPage, type OpenedPage } from '../helpers/browser.js';
-import { inkOfLines, pdfTextPages } from '../fixtures/reader/pdf.js';
+import { inkOfLines, pdfPageParts } from '../fixtures/reader/pdf.js';
 import { TEXT_FONT_FILE, TEXT_WRITER_FILE } from '../fixtures/reader/site.js';
 
 const run = promisify(execFile);
@@ -68,7 +68,7 @@ describeBrowser('journal reader: searchable export layout', () => {
   it('never starts a line with closing punctuation, and loses no character', async () => {
     expect(lines.length).toBeGreaterThan(20);
     expect(lines.filter((l) => /^[，。、；：？！）》」』”’…]/.test(l.text))).toEqual([]);
-    const text = (await pdfTextPages(file)).join('');
+    const text = (await pdfPageParts(file, '')).map((page) => page.body).join('');
     expect(text.replace(/\s+/g, '')).toContain(PUNCTUATED);
   });
 

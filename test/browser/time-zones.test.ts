@@ -1,16 +1,12 @@
 // One clock on every page: a site's zone-less time is Beijing time, shown and ordered in the phone's
 // own zone. The news page runs against the service reading the fixture sites, so its order must be
 // the order of the instants the service writes in RSS, whatever zone the phone is set to.
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOURCES } from '../../app/lib/sources';
-import { SITE_ROOTS, type SettingTexts } from '../../service/routes/index.js';
 import { captureLogs } from '../helpers/app.js';
-import { describeBrowser, REPO_ROOT } from '../helpers/browser';
-import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
+import { describeBrowser } from '../helpers/browser';
+import { startFixtureSites, type FixtureSites } from '../helpers/fixture-sites.js';
 import { openSavedPage, savedSeed } from '../helpers/saved-page';
 import { startServiceServer, type ServiceServer } from '../helpers/service-server';
 import { ISSUES } from '../fixtures/reader/journal.js';
@@ -29,30 +25,10 @@ function cardIn(zone: string, at: number): string {
   return `${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
 }
 
-/** Every fixture site as the demo serves it, with the settings that point the service at them. */
-async function startSites(): Promise<{ sites: FixtureSite[]; env: SettingTexts }> {
-  const sites: FixtureSite[] = [];
-  const env: SettingTexts = {};
-  for (const { name, fixture } of SITE_ROOTS) {
-    const dir = path.join(REPO_ROOT, 'test', 'fixtures', fixture);
-    if (!existsSync(dir)) continue;
-    const site = await startFixtureSite({ dir });
-    const renamed = path.join(dir, 'paths.json');
-    if (existsSync(renamed)) {
-      for (const [route, file] of Object.entries(JSON.parse(await readFile(renamed, 'utf8')) as Record<string, string>)) {
-        const type = file.endsWith('.json') ? 'application/json' : 'text/html; charset=utf-8';
-        site.route(route, { body: await readFile(path.join(dir, file)), headers: { 'Content-Type': type } });
-      }
-    }
-    sites.push(site);
-    env[name] = site.url;
-  }
-  return { sites, env };
-}
-
 describeBrowser('one clock', () => {
   describe('the news page against the service', () => {
-    let sites: FixtureSite[] = [];
+    // Every fixture site as the demo serves it.
+    let sites: FixtureSites | undefined;
     let service: ServiceServer;
     /** Each source's entries in feed order, with the instant its RSS gives (null: no date). */
     let merged: { title: string; at: number | null }[] = [];
@@ -61,9 +37,8 @@ describeBrowser('one clock', () => {
 
     beforeAll(async () => {
       logs = captureLogs();
-      const started = await startSites();
-      sites = started.sites;
-      service = await startServiceServer({ env: started.env });
+      sites = await startFixtureSites();
+      service = await startServiceServer({ env: sites.env });
       for (const source of SOURCES) {
         const rss = await (await fetch(service.url(source.feedPath.replace(/[?&]format=json/, '')))).text();
         const items = [new XMLParser({ parseTagValue: false }).parse(rss).rss.channel.item ?? []].flat() as { title: string; pubDate?: string }[];
@@ -74,7 +49,7 @@ describeBrowser('one clock', () => {
     });
     afterAll(async () => {
       await service?.close();
-      await Promise.all(sites.map((site) => site.close()));
+      await sites?.close();
       logs.restore();
     });
 

@@ -16,7 +16,6 @@ describe('edge runtime: news feeds', () => {
 
   beforeAll(async () => {
     tenjqka = await startFixtureSite();
-    tenjqka.route('/realtimenews.html', { body: fixture('tenjqka', 'realtimenews.html') });
     tenjqka.route('/tapp/news/push/stock', { body: fixture('tenjqka', 'push-stock.json') });
     qstheory = await startFixtureSite();
     qstheory.route('/', { body: fixture('qstheory', 'home.html') });

@@ -15,7 +15,6 @@ describe('edge runtime: the platform cache in front of the app', () => {
 
   beforeAll(async () => {
     site = await startFixtureSite();
-    site.route('/realtimenews.html', { body: fixture('realtimenews.html') });
     site.route('/tapp/news/push/stock', { body: fixture('push-stock.json') });
   });
   afterAll(async () => {

@@ -20,7 +20,6 @@ describe('edge runtime: validators, the feed list and the last good copy', () =>
 
   beforeAll(async () => {
     site = await startFixtureSite();
-    site.route('/realtimenews.html', { body: fixture('realtimenews.html') });
     healthy();
     edge = await startEdge({ TENJQKA_BASE_URL: site.url });
   });

@@ -22,7 +22,7 @@ describe('edge runtime: 20 MB and deeply nested pages', () => {
     await sources?.close();
   });
 
-  it.each(['huge', 'deep'] as Hostility[])('article pages that are %s leave their entries without body; a 10jqka page like that fails the feed', async (kind) => {
+  it.each(['huge', 'deep'] as Hostility[])('article pages that are %s leave their entries without body; a 10jqka interface answer like that fails the feed', async (kind) => {
     sources.heal();
     // The first article of each feed stays readable: a feed none of whose pages can be read is no feed.
     sources.spoil(ROUTES.flatMap((r) => r.articles.slice(1)), kind);

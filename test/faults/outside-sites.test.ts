@@ -126,8 +126,8 @@ describe('outside sites that fail', () => {
           'journal issue list': failure,
           'one journal issue': failure,
           'newest journal issue': failure,
-          // The page is read only to see that it is there; the interface still answers.
-          '10jqka flash news': { status: 200, check: (feed) => expect(feed.title).toBe('同花顺财经 7x24小时 - 全部') },
+          // The first request of 10jqka is its interface: bytes that are no JSON are no news list.
+          '10jqka flash news': failure,
           Sputnik: failure,
           Xinhua: failure,
         },
@@ -139,7 +139,8 @@ describe('outside sites that fail', () => {
           'journal issue list': { status: 200, check: (feed) => expect(feed.items.map((i: FeedItem) => i.guid)).toEqual(['2024-1']) },
           'one journal issue': bodies(3),
           'newest journal issue': bodies(3),
-          '10jqka flash news': { status: 200, check: (feed) => expect(feed.title).toBe('同花顺财经 7x24小时 - 全部') },
+          // Markup is no JSON however it nests.
+          '10jqka flash news': failure,
           Sputnik: bodies(3),
           Xinhua: bodies(3),
         },
@@ -155,14 +156,6 @@ describe('outside sites that fail', () => {
         expected[route.name].check?.(JSON.parse(body));
         expect(ms, route.name).toBeLessThan(ANSWER_BOUND_MS);
       }
-    });
-
-    it('an interface that answers garbage: the 10jqka route answers the failure JSON', async () => {
-      sources.spoil(ROUTES[4].first, 'garbage');
-      sources.sites.tenjqka.route('/tapp/news/push/stock', { body: garbageBytes(4096), headers: { 'Content-Type': 'application/json' } });
-      const res = await app().get('/10jqka/realtimenews?format=json');
-      expect(res.status).toBe(500);
-      failure.check!(await res.json());
     });
 
     it('article pages of garbage: every entry is there, those without body, and the RSS form stays well-formed', async () => {

@@ -94,7 +94,7 @@ export const ROUTES: FeedRoute[] = [
   { name: 'journal issue list', path: '/qstheory/ebook', first: at('qstheory', ['/qs/mulu.htm']), articles: [] },
   { name: 'one journal issue', path: '/qstheory/ebook/2024-1', first: at('qstheory', ['/qs/mulu.htm']), articles: at('qstheory', JOURNAL_ARTICLES) },
   { name: 'newest journal issue', path: '/qstheory/ebook?latest=true', first: at('qstheory', ['/qs/mulu.htm']), articles: at('qstheory', JOURNAL_ARTICLES) },
-  { name: '10jqka flash news', path: '/10jqka/realtimenews', first: at('tenjqka', ['/realtimenews.html']), articles: [] },
+  { name: '10jqka flash news', path: '/10jqka/realtimenews', first: at('tenjqka', ['/tapp/news/push/stock']), articles: [] },
   { name: 'Sputnik', path: '/sputniknews', first: at('sputniknews', ['/services/china/more.html']), articles: at('sputniknews', SPUTNIK_ARTICLES) },
   { name: 'Xinhua', path: '/xinhuanet', first: at('xinhuanet', ['/xhsxw.htm']), articles: at('xinhuanet', XINHUA_ARTICLES) },
 ];
@@ -156,14 +156,17 @@ export function hugeArticle(): Buffer {
   return hugePage;
 }
 
-/** The page with its body inside `depth` nested elements; its bytes, and so its encoding, otherwise unchanged. */
+/**
+ * The page with its body inside `depth` nested elements; its bytes, and so its encoding, otherwise
+ * unchanged. An answer that is no page (an interface's JSON) is nested whole: markup where data was.
+ */
 export function deepPage(page: string | Uint8Array, depth: number): Buffer {
   // Latin-1 maps bytes one to one, so GBK pages come through whole.
   const text = Buffer.from(page).toString('latin1');
   const open = /<body[^>]*>/i.exec(text);
   const close = text.lastIndexOf('</body>');
-  if (!open || close < 0) throw new Error('page without body');
-  const start = open.index + open[0].length;
+  const start = open ? open.index + open[0].length : 0;
+  if (!open || close < 0) return Buffer.from('<div class="wrap">'.repeat(depth) + text + '</div>'.repeat(depth), 'latin1');
   const wrapped = text.slice(0, start) + '<div class="wrap">'.repeat(depth) + text.slice(start, close) + '</div>'.repeat(depth) + text.slice(close);
   return Buffer.from(wrapped, 'latin1');
 }

@@ -22,7 +22,6 @@ const freshDir = () => {
 
 beforeAll(async () => {
   site = await startFixtureSite();
-  site.route('/realtimenews.html', { body: readFileSync('test/fixtures/tenjqka/realtimenews.html') });
   site.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/tenjqka/push-stock.json') });
 });
 afterAll(async () => {

@@ -16,7 +16,6 @@ beforeAll(async () => {
   sputnik = await startFixtureSite({ dir: 'test/fixtures/sputniknews/chinese' });
   qstheory = await startFixtureSite({ dir: 'test/fixtures/qstheory' });
   tenjqka = await startFixtureSite();
-  tenjqka.route('/realtimenews.html', { body: readFileSync('test/fixtures/tenjqka/realtimenews.html') });
   tenjqka.route('/tapp/news/push/stock', { body: readFileSync('test/fixtures/tenjqka/push-stock.json') });
 });
 afterAll(async () => {

@@ -135,10 +135,10 @@ describe.each(ROUTES)('$name while its site is down', (route) => {
     sources.spoil(route.first, 'status500');
     const res = await t.get(json);
     expect(res.status).toBe(500);
-    const details = `GET ${sources.url(route.first[0])}: HTTP 500`;
-    expect(await res.json()).toEqual({ error: 'Failed to fetch', details });
+    // The address as asked for: an interface's with its query.
+    const details = `GET ${sources.url(route.first[0]).replace(/[.?]/g, '\\$&')}(\\?\\S*)?: HTTP 500`;
+    expect(await res.json()).toEqual({ error: 'Failed to fetch', details: expect.stringMatching(new RegExp(`^${details}$`)) });
     expect(logs.matching('[CACHE STALE]')).toEqual([]);
-    expect(logs.matching('[FEED FAILED]')).toEqual([expect.stringMatching(/^\[FEED FAILED\] \S+: /)]);
-    expect(logs.matching('[FEED FAILED]')[0]).toContain(details);
+    expect(logs.matching('[FEED FAILED]')).toEqual([expect.stringMatching(new RegExp(`^\\[FEED FAILED\\] \\S+: ${details}$`))]);
   }, 10_000);
 });

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAMILIES } from '../../service/routes/index.js';
+import { runScript } from '../helpers/run-script.js';
 
 const LISTED = FAMILIES.flatMap((family) => ('feeds' in family ? family.feeds.feeds : []));
 
@@ -12,23 +13,7 @@ const COMMANDS: [name: string, script: string][] = [
   ['npm run demo', 'scripts/demo.mjs'],
 ];
 
-function run(script: string, env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [script], { env: { ...process.env, CACHE_URL: 'memory:', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c));
-    child.stderr.on('data', (c: Buffer) => (stderr += c));
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${script} still running after 20 s:\n${stdout}\n${stderr}`));
-    }, 20_000);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
+const run = (script: string, env: Record<string, string>) => runScript(script, { CACHE_URL: 'memory:', ...env }, 20_000);
 
 /** A port that was free a moment ago. */
 async function freePort(): Promise<number> {
@@ -69,7 +54,7 @@ async function startDemo(args: string[]) {
   return { base: `http://127.0.0.1:${port}`, output: () => output, stop };
 }
 
-/** Every feed of the demo's own `/feeds.opml`: its status, items and items with a body. */
+/** Every feed of the demo's own `/feeds.opml`: its status, items, items with a body and their links. */
 async function listedFeeds(base: string) {
   const opml = await (await fetch(`${base}/feeds.opml`)).text();
   const addresses = [...opml.matchAll(/xmlUrl="([^"]+)"/g)].map((m) => m[1].replace(/&amp;/g, '&'));
@@ -78,9 +63,15 @@ async function listedFeeds(base: string) {
       const url = new URL(address);
       url.searchParams.set('format', 'json');
       const res = await fetch(url);
-      const feed = (await res.json()) as { items?: { content_html?: string; description?: string }[] };
+      const feed = (await res.json()) as { items?: { link?: string; content_html?: string; description?: string }[] };
       const items = feed.items ?? [];
-      return { feed: url.pathname + url.search, status: res.status, items: items.length, withBody: items.filter((i) => (i.content_html || i.description || '').trim()).length };
+      return {
+        feed: url.pathname + url.search,
+        status: res.status,
+        items: items.length,
+        withBody: items.filter((i) => (i.content_html || i.description || '').trim()).length,
+        links: items.map((i) => i.link).join(' '),
+      };
     }),
   );
 }
@@ -101,6 +92,14 @@ describe.each([
         expect(feed.items, feed.feed).toBeGreaterThan(0);
         expect(feed.withBody, feed.feed).toBeGreaterThan(0);
       }
+      // Each feed reads its own pages: a section served another section's list would look alike.
+      const copies = feeds.filter((feed, i) => feeds.findIndex((other) => other.links === feed.links) !== i);
+      expect(copies.map((feed) => feed.feed)).toEqual([]);
+      // The service's own lines at the default level come through the demo (wrangler's level filters them too).
+      // wrangler relays the worker's lines a moment after the answer.
+      for (let i = 0; i < 50 && !demo.output().includes('[CACHE MISS] xinhua:list:xhsxw'); i++) await new Promise((r) => setTimeout(r, 100));
+      expect(demo.output()).toContain('[CACHE MISS] xinhua:list:xhsxw');
+      expect(demo.output()).not.toContain('[XINHUA DEBUG]');
       // Offline: nothing but loopback was asked for, and wrangler reported no failed lookup.
       expect(demo.output()).not.toMatch(/ENOTFOUND|Unable to fetch/);
       // Built once, by the npm script: wrangler runs no build of its own.

@@ -9,8 +9,6 @@ import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js
 afterEach(() => void vi.useRealTimers());
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/tenjqka/${name}`, import.meta.url));
-// GBK bytes, sent under a header that claims UTF-8, as the site does.
-const PAGE = fixture('realtimenews.html');
 const PUSH = fixture('push-stock.json').toString('utf8');
 const API = '/tapp/news/push/stock';
 // The service's own title, not the page's (7x24小时快讯_同花顺财经): the feed list names the feed by it.
@@ -32,11 +30,10 @@ describe('10jqka flash news', () => {
   beforeEach(() => {
     logs = captureLogs();
     site.reset();
-    site.route('/realtimenews.html', { body: PAGE, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
     site.route(API, { body: PUSH, headers: { 'Content-Type': 'text/html' } });
   });
 
-  it('builds the feed from the interface, titled by the GBK page', async () => {
+  it('builds the feed from the interface alone, under its own title and the flash-news page as its link', async () => {
     const t = app();
     const res = await t.get('/10jqka/realtimenews?format=json');
     expect(res.status).toBe(200);
@@ -63,7 +60,8 @@ describe('10jqka flash news', () => {
       guid: '10jqka-93012005',
     });
 
-    expect(site.requests).toEqual(['/realtimenews.html', `${API}?page=1&tag=&pagesize=100`]);
+    // The page is the feed's link, not a source: it is not asked for (here it does not even exist).
+    expect(site.requests).toEqual([`${API}?page=1&tag=&pagesize=100`]);
     for (const headers of site.headers) expect(headers['user-agent']).not.toBe(USER_AGENT);
     expect(await t.store.get('10jqka:realtimenews::100', 'json')).toEqual(feed);
   });
@@ -203,26 +201,9 @@ describe('10jqka flash news', () => {
   });
 
   it.each([
-    ['no title', '<html><head><title></title></head><body></body></html>'],
-    ['another title', '<html><head><title>页面已改版</title></head><body></body></html>'],
-  ])('keeps its own title whatever the page is titled: %s', async (_, body) => {
-    site.route('/realtimenews.html', { body });
-    const feed = await (await app().get('/10jqka/realtimenews?format=json')).json();
-    expect(feed.title).toBe('同花顺财经 7x24小时 - 全部');
-  });
-
-  it('gives each request its own time limit', async () => {
-    site.route('/realtimenews.html', { body: PAGE, delayMs: 250 });
-    site.route(API, { body: PUSH, delayMs: 250 });
-    const res = await app({ tenjqkaMs: 400 }).get('/10jqka/realtimenews?format=json');
-    expect(res.status).toBe(200);
-  });
-
-  it.each([
-    ['the page answers 404', '/realtimenews.html', { status: 404 }, 'HTTP 404'],
     ['the interface answers 503', API, { status: 503 }, 'HTTP 503'],
     ['the interface answers no JSON', API, { body: '<html>系统繁忙</html>' }, 'answer is not JSON'],
-    ['the page is too slow', '/realtimenews.html', { body: PAGE, delayMs: 1_000 }, 'no answer within 0.3 s'],
+    ['the interface is too slow', API, { body: PUSH, delayMs: 1_000 }, 'no answer within 0.3 s'],
     ['the interface body is too slow', API, { body: PUSH, bodyDelayMs: 1_000 }, 'answer not complete within 0.3 s'],
     ['the interface drops the connection', API, { reset: true }, 'connection closed by the site'],
   ])('answers 500 and stores nothing when %s', async (_case, path, answer, cause) => {
@@ -239,9 +220,9 @@ describe('10jqka flash news', () => {
     // Nothing was stored, so the site is asked again once the failure is no longer remembered.
     site.reset();
     expect((await t.get('/10jqka/realtimenews?format=json')).status).toBe(500);
-    expect(site.hits('/realtimenews.html')).toBe(0);
+    expect(site.hits(API)).toBe(0);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + (FAILURE_MEMORY_SECONDS + 1) * 1000 });
     await t.get('/10jqka/realtimenews?format=json');
-    expect(site.hits('/realtimenews.html')).toBe(1);
+    expect(site.hits(API)).toBe(1);
   });
 });

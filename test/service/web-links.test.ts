@@ -83,7 +83,6 @@ describe.each(NOT_WEB)('an entry whose link is %s is left out, its page never as
   });
 
   it('10jqka gives its entry no link, and keeps the entry', async () => {
-    site.route('/realtimenews.html', { body: '<title>快讯</title>' });
     site.route('/tapp/news/push/stock', {
       body: JSON.stringify({ data: { list: [{ title: '快讯一', url: href, seq: '1' }, { title: '快讯二', url: 'https://news.10jqka.com.cn/a.shtml', seq: '2' }] } }),
     });
@@ -110,7 +109,6 @@ it.each(SPUTNIK_NOT_WEB)('a Sputnik entry whose link is %s is left out, its page
 });
 
 it('a relative 10jqka url gives no link either: it names no page', async () => {
-  site.route('/realtimenews.html', { body: '<title>快讯</title>' });
   site.route('/tapp/news/push/stock', { body: JSON.stringify({ data: { list: [{ title: '快讯', url: '/20240315/c1.shtml' }] } }) });
   const feed = await feedOf('/10jqka/realtimenews?format=json', { TENJQKA_BASE_URL: site.url });
   expect(feed.items).toEqual([{ title: '快讯' }]);
@@ -138,7 +136,6 @@ describe.each([
       site.route('/qs/2024/02/index.htm', { body: `<a href="${MARKUP}">文章</a>` });
     }],
     ['10jqka', '/10jqka/realtimenews', () => ({ TENJQKA_BASE_URL: site.url }), () => {
-      site.route('/realtimenews.html', { body: '<title>快讯</title>' });
       site.route('/tapp/news/push/stock', { body: JSON.stringify({ data: { list: [{ title: '快讯', url: site.url + RAW, seq: '1' }] } }) });
     }],
   ];

@@ -22,7 +22,7 @@ import {
   type PrintableDocument,
 } from './printable';
 import { NOT_LOADED_MESSAGE, renderToFile, type ExportKind, type Html2Pdf } from './renderer';
-import { articleNodes, bodyNodes, coverNodes, documentDefinition, type TextNode } from './text-document';
+import { articleNodes, bodyNodes, coverNodes, documentDefinition, type DocumentFacts, type TextNode } from './text-document';
 import { TEXT_LIBRARY_FAILED_MESSAGE, textPdfLibrary, type PdfMake } from './text-library';
 
 export const ARTICLE_LAYOUT_PAUSE_MS = 500;
@@ -30,6 +30,7 @@ export const ISSUE_LAYOUT_PAUSE_MS = 1000;
 const CLOSE_AFTER_DONE_MS = 1000;
 const RESTORE_AFTER_FAILURE_MS = 3000;
 const PROGRESS_HEAD_LENGTH = 10;
+const HAN = /\p{Script=Han}/u;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -69,9 +70,9 @@ async function textLibrary(): Promise<PdfMake> {
   }
 }
 
-async function writeText(lib: PdfMake, filename: string, parts: TextNode[]): Promise<void> {
+async function writeText(lib: PdfMake, filename: string, facts: DocumentFacts, parts: TextNode[]): Promise<void> {
   showProgress('正在生成PDF...');
-  const blob = await lib.createPdf(documentDefinition(filename.replace(/\.pdf$/, ''), parts)).getBlob();
+  const blob = await lib.createPdf(documentDefinition(facts, parts)).getBlob();
   await deliverFile(filename, blob);
 }
 
@@ -82,7 +83,8 @@ async function exportArticleText(): Promise<void> {
   const issue = openIssue();
   const article = shownArticle() as JournalArticle;
   const part = articleNodes(issue, article, await bodyNodes(article), null);
-  await writeText(lib, articleFileName(issue, articleTitle(article)), [part]);
+  const facts = { title: articleTitle(article), subject: journalCategory(issue), runningHead: journalCategory(issue), cover: false };
+  await writeText(lib, articleFileName(issue, articleTitle(article)), facts, [part]);
 }
 
 async function exportIssueText(): Promise<void> {
@@ -97,7 +99,13 @@ async function exportIssueText(): Promise<void> {
     showProgress(progressLine(i, articles.length, article));
     parts.push(articleNodes(issue, article, await bodyNodes(article), i + 1));
   }
-  await writeText(lib, issueFileName(issue), parts);
+  const facts = {
+    title: journalCategory(issue),
+    subject: `${journalCategory(issue)} · 共${articles.length}篇文章`,
+    runningHead: journalCategory(issue),
+    cover: true,
+  };
+  await writeText(lib, issueFileName(issue), facts, parts);
 }
 
 // --- the EPUB form: the zip writer is fetched when such an export starts ---
@@ -186,7 +194,8 @@ async function runExport(steps: (run: Run) => Promise<void>): Promise<void> {
     // The reader is told the plain message; the log keeps what lay under it.
     logError('[READER-EXPORT]', errorText(error instanceof Error && error.cause !== undefined ? error.cause : error));
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-    showProgress(`导出失败: ${message || '未知错误'}`, 'failed');
+    // Our own failures are worded for the reader; a library's own message (English, technical) is not.
+    showProgress(`导出失败: ${HAN.test(message) ? message : '未知错误'}`, 'failed');
     setTimeout(showChoices, RESTORE_AFTER_FAILURE_MS);
   }
 }

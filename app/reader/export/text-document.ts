@@ -27,6 +27,10 @@ const BODY_SIZE = 14 * PX;
 const LINE_HEIGHT = 1.24;
 const RED = '#b8372d';
 const GREY = '#666666';
+/** Sub-headings: at least this much larger than body text. */
+const SUBHEAD_SCALE = 1.1;
+/** Running head and page number, in the top and bottom margins. */
+const MARGIN_TEXT_SIZE = 9;
 
 const HEADINGS: Record<string, number> = { H1: 1.35, H2: 1.25, H3: 1.15, H4: 1.05, H5: 1, H6: 1 };
 const BLOCKS = new Set([
@@ -185,8 +189,10 @@ class BodyWriter {
     const subhead = text.length <= SUBHEAD_LENGTH && this.runs.every((run) => run.bold || !run.text.trim());
     this.runs = [];
     if (!text) return;
-    const { alignment, size } = this.style;
+    const { alignment } = this.style;
     const heading = this.style.heading || subhead;
+    // One weight only: a heading stands out by the accent colour and a larger size.
+    const size = heading ? Math.max(this.style.size, BODY_SIZE * SUBHEAD_SCALE) : this.style.size;
     const indented = !heading && alignment !== 'center' && alignment !== 'right';
     const node: TextNode = {
       text,
@@ -194,8 +200,8 @@ class BodyWriter {
       alignment,
       // Two characters' width before the first line of a paragraph.
       leadingIndent: indented ? 2 * size : 0,
-      color: '#000000',
-      margin: heading ? [0, 0.6 * size, 0, 0.6 * size] : [0, 0, 0, size],
+      color: heading ? RED : '#000000',
+      margin: heading ? [0, 0.8 * size, 0, 0.6 * size] : [0, 0, 0, size],
     };
     this.nodes.push(node);
     if (heading) this.leading.add(node);
@@ -255,9 +261,21 @@ export function articleNodes(
   position: number | null,
 ): TextNode {
   const first = position === null ? [journalCategory(issue)] : [journalCategory(issue), `第${position}篇`];
+  const title = articleTitle(article);
   return {
     stack: [
-      { text: articleTitle(article), fontSize: (position === null ? 24 : 22) * PX, lineHeight: 1, alignment: 'center', margin: [0, 0, 0, 16 * PX] },
+      // A short accent bar over the title, which is also the article's bookmark.
+      { canvas: [{ type: 'rect', x: TEXT_WIDTH / 2 - 16 * PX, y: 0, w: 32 * PX, h: 4 * PX, color: RED }], margin: [0, 0, 0, 14 * PX] },
+      {
+        text: title,
+        fontSize: (position === null ? 24 : 22) * PX,
+        lineHeight: 1,
+        alignment: 'center',
+        color: '#1a1a1a',
+        margin: [0, 0, 0, 16 * PX],
+        outline: true,
+        outlineText: position === null ? title : `${position}. ${title}`,
+      },
       { text: metaText(first, article), fontSize: 12 * PX, color: GREY, alignment: 'center' },
       rule(position === null ? '#eeeeee' : '#cccccc'),
       ...body,
@@ -282,13 +300,40 @@ export function coverNodes(issue: IssueEntry | undefined): TextNode {
   };
 }
 
+/** What the document says of itself: its metadata, and the running head over its pages. */
+export interface DocumentFacts {
+  title: string;
+  subject: string;
+  /** Over every page but the cover. */
+  runningHead: string;
+  /** The first page is a cover: no head and no number on it. */
+  cover: boolean;
+}
+
+function marginLine(text: string, top: boolean): TextNode {
+  return {
+    text,
+    fontSize: MARGIN_TEXT_SIZE,
+    lineHeight: 1,
+    color: GREY,
+    alignment: 'center',
+    // Centred in the 15 mm margin.
+    margin: [MARGIN, top ? MARGIN / 2 - MARGIN_TEXT_SIZE / 2 : MARGIN / 2 - MARGIN_TEXT_SIZE / 2, MARGIN, 0],
+  };
+}
+
 /** The writer's definition of a document made of `parts`. */
-export function documentDefinition(title: string, parts: TextNode[]): Record<string, unknown> {
+export function documentDefinition(facts: DocumentFacts, parts: TextNode[]): Record<string, unknown> {
+  const shown = (page: number) => !(facts.cover && page === 1);
+  // Numbered from the first page after the cover.
+  const first = facts.cover ? 1 : 0;
   return {
     pageSize: 'A4',
     pageOrientation: 'portrait',
     pageMargins: [MARGIN, MARGIN, MARGIN, MARGIN],
-    info: { title, creator: 'Daybrief' },
+    info: { title: facts.title, subject: facts.subject, creator: 'Daybrief' },
+    header: (page: number) => (shown(page) ? marginLine(facts.runningHead, true) : null),
+    footer: (page: number, count: number) => (shown(page) ? marginLine(`${page - first} / ${count - first}`, false) : null),
     defaultStyle: { font: TEXT_FONT, fontSize: BODY_SIZE, lineHeight: LINE_HEIGHT, color: '#000000' },
     content: parts,
   };

@@ -4,9 +4,8 @@ import { readLimit } from '../../core/articles.js';
 import { CACHE_TTL } from '../../core/cache.js';
 import type { Feed, FeedItem } from '../../core/feed.js';
 import { feedRoute } from '../../core/feed-route.js';
-import { BadContent, asFetchFailure, fetchBytes } from '../../core/fetch.js';
+import { BadContent, fetchBytes } from '../../core/fetch.js';
 import type { Outbound } from '../../core/outbound.js';
-import { checkNesting } from '../../core/nesting.js';
 import type { AppEnv } from '../../core/settings.js';
 import { httpDate, webLink } from '../../core/text.js';
 import { tenjqkaSettings } from './settings.js';
@@ -21,8 +20,8 @@ const FEED_TITLE = '同花顺财经 7x24小时';
 export const tenjqkaTitle = (tag: string) => `${FEED_TITLE} - ${tag || '全部'}`;
 
 /**
- * The 24-hour flash news, whole from the site's news-push interface. The flash-news page, the
- * feed's link, is read too: a feed whose page is gone or broken is not built.
+ * The 24-hour flash news, whole from the site's news-push interface. The flash-news page is only the
+ * feed's link: nothing of it goes into the feed, so it is not fetched, and its loss fails no build.
  */
 export function tenjqkaRoutes(deps: RouteDeps) {
   const app = new Hono<AppEnv>();
@@ -55,15 +54,6 @@ export function streamWords(tag: string | undefined, limit: string | undefined):
 }
 
 async function buildFeed(client: Outbound, root: string, tag: string, limit: number, timeoutMs: number): Promise<Feed> {
-  const pageUrl = new URL('/realtimenews.html', root).href;
-  // The page is served in GBK whatever its headers say.
-  const page = new TextDecoder('gbk').decode(await request(client, pageUrl, timeoutMs));
-  try {
-    await checkNesting(page);
-  } catch (err) {
-    throw asFetchFailure(pageUrl, err);
-  }
-
   const api = new URL('/tapp/news/push/stock', root);
   api.searchParams.set('page', '1');
   api.searchParams.set('tag', tag);
@@ -78,7 +68,7 @@ async function buildFeed(client: Outbound, root: string, tag: string, limit: num
 
   return {
     title: tenjqkaTitle(tag),
-    link: pageUrl,
+    link: new URL('/realtimenews.html', root).href,
     description: '同花顺财经直播',
     items: newsList(answer, api.href).slice(0, limit).filter(isRecord).map(toItem),
   };
