@@ -105,14 +105,22 @@ function showBarForSelection(): void {
   if (!quote) return hideBar();
   pending = quote;
   const shown = selectionBar();
+  // Inside the sheet that shows the article, so that Tab reaches the bar from the sheet's controls.
+  const home = active.body.closest<HTMLElement>('[role="dialog"]') ?? document.body;
+  if (shown.parentElement !== home) home.append(shown);
   shown.hidden = false;
   const rect = range.getBoundingClientRect();
   const width = shown.offsetWidth;
+  const height = shown.offsetHeight;
   const left = Math.min(Math.max(8, rect.left + rect.width / 2 - width / 2), window.innerWidth - width - 8);
   // Above the words when there is room, else below them.
-  const top = rect.top - shown.offsetHeight - 10 >= 8 ? rect.top - shown.offsetHeight - 10 : Math.min(rect.bottom + 10, window.innerHeight - shown.offsetHeight - 8);
-  shown.style.left = `${left}px`;
-  shown.style.top = `${top}px`;
+  const top = rect.top - height - 10 >= 8 ? rect.top - height - 10 : Math.min(rect.bottom + 10, window.innerHeight - height - 8);
+  // A sheet that moves (a transform) is where a fixed bar inside it is measured from.
+  shown.style.left = '0px';
+  shown.style.top = '0px';
+  const origin = shown.getBoundingClientRect();
+  shown.style.left = `${left - origin.left}px`;
+  shown.style.top = `${top - origin.top}px`;
 }
 
 function hideBar(): void {

@@ -142,7 +142,11 @@ describeBrowser('highlights and notes', () => {
     await page.click('#article-back');
     await openCard(page, other.title);
     await page.locator('#article-body', { hasText: '营商环境' }).waitFor();
-    await mark(page, '#article-body', '营商环境');
+    // By keyboard: Tab reaches the bar inside the sheet, Enter highlights.
+    await select(page, '#article-body', '营商环境');
+    for (let i = 0; i < 20 && !(await page.evaluate(() => document.activeElement?.textContent === '划线')); i++) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => marks(page, '#article-body')).toEqual([['营商环境', false]]);
     await page.click('#article-back');
 
     await page.click('.nav-item[data-tab="2"]');

@@ -131,5 +131,27 @@ describeBrowser('page structure', () => {
       expect(found.sound).toBe(true);
       expect(found.first).toBe((await page.locator('.article-view .article-title').innerText()).trim());
     });
+
+    it('on a wide window the panel slid out is out of the tree, and the toggle says so', async () => {
+      const { page } = await site.open({ viewport: { width: 1440, height: 900 } });
+      await page.waitForSelector('.issue-row');
+      const panel = () => Promise.all([page.$eval('#sidebar', (node) => (node as HTMLElement).inert), page.getAttribute('#sidebarToggle', 'aria-expanded')]);
+      expect(await panel()).toEqual([false, 'true']);
+      await page.click('#sidebarToggle');
+      expect(await panel()).toEqual([true, 'false']);
+      await page.click('#sidebarToggle');
+      expect(await panel()).toEqual([false, 'true']);
+    });
+
+    it('a panel left open on a phone lets go of the page when the window grows wide', async () => {
+      const { page } = await site.open({ viewport: PHONE });
+      await page.waitForSelector('.issue-row', { state: 'attached' });
+      await page.click('#menuFab');
+      expect(await page.$eval('#main', (node) => node.closest('[inert]') !== null)).toBe(true);
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await expect.poll(() => page.$$eval('#main, #sidebar', (nodes) => nodes.map((node) => node.closest('[inert]') !== null))).toEqual([false, false]);
+      await page.setViewportSize(PHONE);
+      await expect.poll(() => page.$eval('#sidebar', (node) => (node as HTMLElement).inert)).toBe(true);
+    });
   });
 });

@@ -1,29 +1,13 @@
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAMILIES } from '../../service/routes/index.js';
 import { startFixtureSites, type FixtureSites } from '../helpers/fixture-sites.js';
+import { runScript } from '../helpers/run-script.js';
 
 const LISTED = FAMILIES.flatMap((family) => ('feeds' in family ? family.feeds.feeds.map((feed) => feed.path) : []));
 
 /** `npm run check-sources` as an operator runs it, against the given site roots. */
-function checkSources(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['scripts/check-sources.mjs'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c));
-    child.stderr.on('data', (c: Buffer) => (stderr += c));
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`check-sources still running after 60 s:\n${stdout}\n${stderr}`));
-    }, 60_000);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
+const checkSources = (env: Record<string, string>) => runScript('scripts/check-sources.mjs', env, 60_000);
 
 /** The table's rows by feed: items, with body, with date, and the verdict with its cause. */
 function rows(stdout: string) {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAMILIES } from '../../service/routes/index.js';
+import { runScript } from '../helpers/run-script.js';
 
 const LISTED = FAMILIES.flatMap((family) => ('feeds' in family ? family.feeds.feeds : []));
 
@@ -12,23 +13,7 @@ const COMMANDS: [name: string, script: string][] = [
   ['npm run demo', 'scripts/demo.mjs'],
 ];
 
-function run(script: string, env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [script], { env: { ...process.env, CACHE_URL: 'memory:', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c));
-    child.stderr.on('data', (c: Buffer) => (stderr += c));
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${script} still running after 20 s:\n${stdout}\n${stderr}`));
-    }, 20_000);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
+const run = (script: string, env: Record<string, string>) => runScript(script, { CACHE_URL: 'memory:', ...env }, 20_000);
 
 /** A port that was free a moment ago. */
 async function freePort(): Promise<number> {

@@ -175,21 +175,29 @@ describe('10jqka flash news', () => {
     expect(feed.items).toEqual([entry]);
   });
 
-  it.each([
-    ['data that is a text', JSON.stringify({ data: 'list' })],
-    ['a list that is an object', JSON.stringify({ data: { list: { 0: {} } } })],
-    ['an answer that is an array', JSON.stringify([{ data: { list: [{}] } }])],
-    ['no data', JSON.stringify({ code: '200' })],
-    ['no list', JSON.stringify({ data: {} })],
-    ['an empty list', push([])],
-  ])('stores an empty feed for an answer with %s', async (_case, body) => {
-    site.route(API, { body });
+  it('stores an empty feed for an answer with an empty list', async () => {
+    site.route(API, { body: push([]) });
     const t = app();
     const feed = await (await t.get('/10jqka/realtimenews?format=json')).json();
     expect(feed.items).toEqual([]);
     site.reset();
     expect(await (await t.get('/10jqka/realtimenews?format=json')).json()).toEqual(feed);
     expect(site.requests).toEqual([]);
+  });
+
+  it.each([
+    ['data that is a text', JSON.stringify({ data: 'list' })],
+    ['a list that is an object', JSON.stringify({ data: { list: { 0: {} } } })],
+    ['an answer that is an array', JSON.stringify([{ data: { list: [{}] } }])],
+    ['no data', JSON.stringify({ code: '-1', msg: '系统繁忙' })],
+    ['no list', JSON.stringify({ data: {} })],
+  ])('answers 500 and stores nothing for an answer with %s', async (_case, body) => {
+    site.route(API, { body });
+    const t = app();
+    const res = await t.get('/10jqka/realtimenews?format=json');
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ error: 'Failed to fetch', details: expect.stringMatching(/^GET http:\/\/127\.0\.0\.1:\d+\/tapp\/news\/push\/stock\?\S+: answer has no news list \(data\.list\)$/) });
+    expect(await t.store.get('10jqka:realtimenews::100', 'json')).toBeNull();
   });
 
   it.each([

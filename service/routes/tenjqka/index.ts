@@ -71,7 +71,7 @@ async function buildFeed(client: Outbound, root: string, tag: string, limit: num
     title: tenjqkaTitle(tag),
     link: new URL('/realtimenews.html', root).href,
     description: '同花顺财经直播',
-    items: newsList(answer).slice(0, limit).filter(isRecord).map(toItem),
+    items: newsList(answer, api.href).slice(0, limit).filter(isRecord).map(toItem),
   };
 }
 
@@ -80,9 +80,15 @@ async function request(client: Outbound, url: string, timeoutMs: number): Promis
   return (await fetchBytes(client, url, { headMs: timeoutMs, totalMs: timeoutMs })).bytes;
 }
 
-function newsList(answer: unknown): unknown[] {
-  const list = (answer as { data?: { list?: unknown } } | null)?.data?.list;
-  return Array.isArray(list) ? list : [];
+/**
+ * The answer's news list. An answer without one (an error object, another shape) is no list that
+ * lists nothing, which would stand as the feed for an hour: it fails the build.
+ */
+function newsList(answer: unknown, url: string): unknown[] {
+  const data = isRecord(answer) ? answer.data : undefined;
+  const list = isRecord(data) ? data.list : undefined;
+  if (!Array.isArray(list)) throw new BadContent(url, 'answer has no news list (data.list)');
+  return list;
 }
 
 const isRecord = (element: unknown): element is Record<string, unknown> =>
