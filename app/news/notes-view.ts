@@ -59,7 +59,8 @@ async function loadGroups(): Promise<ArticleNotes[] | null> {
 
 function noteItem(group: ArticleNotes, annotation: Annotation, text: string | null): HTMLElement {
   const lost = isLost(annotation, text);
-  const open = el('button', { type: 'button', class: 'note-open interactive', 'aria-label': `打开文章到此处：${annotation.exact.slice(0, 40)}` }, [
+  // Named by what it shows: the quote, the note and whether the words are gone.
+  const open = el('button', { type: 'button', class: 'note-open interactive' }, [
     el('blockquote', 'note-quote', annotation.exact),
     annotation.note ? el('p', 'note-text', annotation.note) : null,
     lost ? el('p', 'note-lost', LOST_TEXT) : null,

@@ -8,7 +8,7 @@ import { axeViolations, type AxeViolation } from '../helpers/axe';
 import { sweepPage, type SweepResult } from '../helpers/contrast';
 import { openSavedPage, savedSeed } from '../helpers/saved-page';
 import { startServiceServer, type ServiceServer } from '../helpers/service-server';
-import { dayFeeds, ISSUE_2024_24, ISSUES } from '../fixtures/app/feeds';
+import { dayFeeds, feed, issue, ISSUE_2024_24, ISSUES } from '../fixtures/app/feeds';
 import { startReaderSite, type ReaderSite } from '../fixtures/reader/site';
 import { openNewsPage } from './news-page';
 
@@ -42,8 +42,16 @@ describeBrowser('contrast, reach and axe', () => {
     // Every feed answering 500: a kept list with the failed-update label and the offline line.
     let down: ServiceServer;
     beforeAll(async () => {
+      const years = feed('求是 (往期年份)', ['2024', '2023'].map((y) => ({ title: `${y}年`, link: `http://www.qstheory.cn/dukan/qs/${y}.htm`, guid: y })));
+      const lastYear = feed('求是 (2023年)', [issue(2023, '24'), issue(2023, '23')]);
       service = await startServiceServer({
-        feeds: { ...dayFeeds(), '/qstheory/ebook': { json: ISSUES }, '/qstheory/ebook/2024-24': { json: ISSUE_2024_24 } },
+        feeds: {
+          ...dayFeeds(),
+          // Three issues in the newest year: last year's follow under their year.
+          '/qstheory/ebook': (url) => ({ json: url.searchParams.get('year') === '2023' ? lastYear : ISSUES }),
+          '/qstheory/ebook/years': { json: years },
+          '/qstheory/ebook/2024-24': { json: ISSUE_2024_24 },
+        },
       });
       failing = await startServiceServer({ feeds: { ...dayFeeds(), '/qstheory/ebook': { status: 500, json: { error: 'Failed to fetch' } } } });
       down = await startServiceServer({ feeds: Object.fromEntries(Object.keys(dayFeeds()).map((path) => [path, { status: 500 }])) });
@@ -79,6 +87,46 @@ describeBrowser('contrast, reach and axe', () => {
         async ({ page }) => {
           await page.click('.nav-item[data-tab="1"]');
           await page.waitForSelector('#journal-list .issue-card');
+        },
+      ],
+      [
+        'notes view, one note whose words are gone',
+        async ({ page }) => {
+          await page.evaluate(() => {
+            const link = 'http://www.qstheory.cn/a.htm';
+            const note = { link, title: '文章', source: 'qstheory', prefix: '', suffix: '', created_at: 1 };
+            localStorage.setItem('annotations-v1', JSON.stringify([
+              { ...note, id: 'a', exact: '首要任务', note: '抓住根本' },
+              { ...note, id: 'b', exact: '不在正文里的话', note: '' },
+            ]));
+            localStorage.setItem('annotated-articles-v1', JSON.stringify({ [link]: { link, title: '文章', source: 'qstheory', author: '', pub_date: '', content: '<p>首要任务</p>' } }));
+          });
+          await page.click('.nav-item[data-tab="2"]');
+          await page.click('#menu-notes');
+          await page.waitForSelector('#notes-content .note-lost');
+        },
+      ],
+      [
+        'a highlight, the selection bar and the note dialog',
+        async ({ page }) => {
+          await page.click('#feed-container .news-card:has(.card-title :text-is("以高质量发展全面推进中国式现代化"))');
+          await page.waitForSelector('#article-body p');
+          const select = (paragraph: number) =>
+            page.evaluate((paragraph) => {
+              const text = document.querySelectorAll('#article-body p')[paragraph].firstChild as Text;
+              const range = document.createRange();
+              range.setStart(text, 0);
+              range.setEnd(text, Math.min(4, text.data.length));
+              document.getSelection()!.removeAllRanges();
+              document.getSelection()!.addRange(range);
+            }, paragraph);
+          await select(0);
+          await page.click('.annotation-bar:not([hidden]) [data-annotation-action="highlight"]');
+          await page.waitForSelector('#article-body mark.annotation-mark');
+          await page.evaluate(() => document.querySelector('.toast')?.remove());
+          await select(1);
+          await page.click('.annotation-bar:not([hidden]) [data-annotation-action="note"]');
+          await page.waitForSelector('.note-dialog-backdrop:not([hidden])');
         },
       ],
       [
