@@ -1,7 +1,7 @@
 // Keys anywhere on the page, as readers expect them: the arrows up and down, Page Up and Down,
 // Home, End and Space scroll the article; the arrows left and right (and [ and ]) move between the
 // articles of the open issue. While a dialog or menu is open no key acts on the page behind it
-// (Escape is the layer's own).
+// (Escape is the layer's own). Shift with any of them but Space is the browser's: it extends a selection.
 
 import { anyLayerOpen } from '../lib/layers';
 import { element } from '../lib/dom';
@@ -46,6 +46,8 @@ function scrollStep(key: string, shift: boolean, area: HTMLElement): number | 's
 export function handleKey(event: KeyboardEvent): void {
   if (event.defaultPrevented || anyLayerOpen() || event.altKey || event.ctrlKey || event.metaKey) return;
   if (keepsKey(event.target, event.key)) return;
+  // Shift with an arrow, Home or End extends a selection, which 划线 and 笔记 start from.
+  if (event.shiftKey && event.key !== ' ') return;
   const area = element('readingArea');
   const step = scrollStep(event.key, event.shiftKey, area);
   if (step !== null) {

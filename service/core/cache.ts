@@ -88,7 +88,7 @@ async function readEntry<T>(store: KVStore, key: string, seconds: number): Promi
     if (value === null || value === undefined) return null;
     const { expiresAt, builtAt } = (metadata as Partial<EntryMetadata> | null) ?? {};
     if (typeof expiresAt !== 'number') return { record: value, builtAt: Date.now(), expiresAt: Date.now() };
-    // The Node stores keep only the expiry: the build time is what the lifetime leaves of it.
+    // Entries stored before the build time was kept beside them: what the lifetime leaves of the expiry.
     const entry: Entry<T> = { record: value, expiresAt, builtAt: typeof builtAt === 'number' ? builtAt : expiresAt - seconds * 1000 };
     if (typeof value === 'object') remember(store, key, entry, text.length);
     return entry;

@@ -23,6 +23,8 @@ export interface FeedPlan {
   rss?: RssOptions;
   /** The page fetch the build reads its article pages with: its tally tells a build whose pages failed. */
   pages?: PageFetch;
+  /** One of the service's own feeds (those the feed list names, the journal's catalogue), not a key of a caller's words: the status page keeps it however many of those are built. */
+  listed?: boolean;
 }
 
 /** A failed build is answered again at once for this long, per key, in this process. */
@@ -72,7 +74,7 @@ export function feedRoute(plan: (c: Context<AppEnv>) => Planned | Promise<Planne
  * callers) with its outcome recorded, else its last good copy; raises the build's failure otherwise.
  * For a family that needs one feed to plan another (the journal's years, to find one year's issues).
  */
-export async function feedEntry(c: Context<AppEnv>, { key, lifetime, build, pages }: FeedPlan): Promise<Entry<FeedRecord>> {
+export async function feedEntry(c: Context<AppEnv>, { key, lifetime, build, pages, listed = false }: FeedPlan): Promise<Entry<FeedRecord>> {
   const store = c.env.RSS_CACHE;
   let kept: Keeping = { seconds: lifetime, copy: true };
   const recorded = async () => {
@@ -84,14 +86,14 @@ export async function feedEntry(c: Context<AppEnv>, { key, lifetime, build, page
     } catch (err) {
       const at = Date.now();
       emit({ type: 'build', key, ms: at - started, outcome: 'failed' });
-      await recordFailure(store, key, at, describeError(err), at - started);
+      await recordFailure(store, key, at, describeError(err), at - started, listed);
       throw err;
     }
     const at = Date.now();
     const ms = at - started;
     emit({ type: 'build', key, ms, outcome: isNotFound(record) ? 'not-found' : 'ok' });
-    if (isNotFound(record)) await recordBuild(store, key, { at, items: 0, withBody: 0, withDate: 0, ms }, record.error);
-    else await recordBuild(store, key, { ...countItems(record), at, ms });
+    if (isNotFound(record)) await recordBuild(store, key, { at, items: 0, withBody: 0, withDate: 0, ms }, record.error, listed);
+    else await recordBuild(store, key, { ...countItems(record), at, ms }, undefined, listed);
     return record;
   };
   const keepFor = () => kept;

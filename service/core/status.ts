@@ -77,14 +77,17 @@ export const STATUS_INDEX_LIMIT = 200;
 // The index is written when a key joins it, and then at most once a day per key.
 const INDEX_REFRESH_MS = 86_400_000;
 
-type Index = Record<string, number>;
+/** Per feed key, when it joined the index or was last refreshed there, and whether the feed list names it. */
+type Index = Record<string, number | { at: number; listed: true }>;
+
+const joinedAt = (value: Index[string]) => (typeof value === 'number' ? value : value.at);
 
 async function readIndex(store: KVStore): Promise<Index> {
   const index = await getCache<Index>(store, INDEX_KEY);
   return index && typeof index === 'object' && !Array.isArray(index) ? index : {};
 }
 
-async function update(store: KVStore, key: string, change: (status: FeedStatus) => void, { knownOnly = false } = {}): Promise<void> {
+async function update(store: KVStore, key: string, change: (status: FeedStatus) => void, { knownOnly = false, listed = false } = {}): Promise<void> {
   // While the store fails, a record would cost a wait per call for nothing: it is left out.
   const outages = storeOutages(store);
   if (outages.read || outages.write) return;
@@ -97,33 +100,42 @@ async function update(store: KVStore, key: string, change: (status: FeedStatus) 
   await setCache(store, STATUS_PREFIX + key, status, STATUS_SECONDS);
   const index = await readIndex(store);
   const now = Date.now();
-  if (index[key] !== undefined && now - index[key] < INDEX_REFRESH_MS) return;
-  index[key] = now;
-  const keys = Object.keys(index);
-  if (keys.length > STATUS_INDEX_LIMIT) {
-    keys.sort((a, b) => index[a] - index[b]);
-    for (const old of keys.slice(0, keys.length - STATUS_INDEX_LIMIT)) delete index[old];
+  const held = index[key];
+  if (held !== undefined && now - joinedAt(held) < INDEX_REFRESH_MS && (typeof held !== 'number' || !listed)) return;
+  index[key] = listed ? { at: now, listed } : now;
+  // Callers' words (10jqka tags, say) make keys of their own: they give up their places to each
+  // other, never the listed feeds', so no caller can push a source off the status page.
+  const words = Object.keys(index).filter((name) => typeof index[name] === 'number');
+  const over = Object.keys(index).length - STATUS_INDEX_LIMIT;
+  if (over > 0) {
+    words.sort((a, b) => joinedAt(index[a]) - joinedAt(index[b]));
+    for (const old of words.slice(0, over)) delete index[old];
   }
   await setCache(store, INDEX_KEY, index, STATUS_SECONDS);
 }
 
 /** Records a finished build of a feed. */
-export function recordBuild(store: KVStore, key: string, counts: BuildCounts, notFound?: string): Promise<void> {
-  return update(store, key, (status) => {
-    status.lastBuild = notFound === undefined ? counts : { ...counts, notFound };
-    if (notFound === undefined && counts.items > 0 && !isDegraded(counts, status.lastGood)) status.lastGood = counts;
-  });
+export function recordBuild(store: KVStore, key: string, counts: BuildCounts, notFound?: string, listed = false): Promise<void> {
+  return update(
+    store,
+    key,
+    (status) => {
+      status.lastBuild = notFound === undefined ? counts : { ...counts, notFound };
+      if (notFound === undefined && counts.items > 0 && !isDegraded(counts, status.lastGood)) status.lastGood = counts;
+    },
+    { listed },
+  );
 }
 
 /** Records a failed build of a feed that has been built before, with its cause in one plain line. */
-export function recordFailure(store: KVStore, key: string, at: number, cause: string, ms: number): Promise<void> {
+export function recordFailure(store: KVStore, key: string, at: number, cause: string, ms: number, listed = false): Promise<void> {
   return update(
     store,
     key,
     (status) => {
       status.lastFailure = { at, cause, ms };
     },
-    { knownOnly: true },
+    { knownOnly: true, listed },
   );
 }
 

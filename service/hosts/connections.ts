@@ -12,9 +12,9 @@ export const SERVER_TIMEOUTS = {
 } satisfies ServerOptions;
 
 /**
- * A connection on which nothing moves either way for this long is closed: longer than any silence
- * of an answer in progress (an outside site may pause 15 s), shorter than a client that has stopped
- * reading would like to hold it.
+ * A connection on which nothing moves either way for this long is closed, unless the app is still
+ * making its answer (a feed build may wait on outside sites for longer: each page has its head and
+ * body allowances): shorter than a client that has stopped reading would like to hold it.
  */
 export const INACTIVITY_TIMEOUT_MS = 30_000;
 
@@ -59,6 +59,11 @@ export class Connections {
     this.#now = now;
     server.on('connection', (socket: Socket) => this.#opened(socket));
     server.timeout = INACTIVITY_TIMEOUT_MS;
+    // With a listener Node leaves the socket open: an answer not yet begun is the app's wait, not the client's.
+    server.on('timeout', (socket: Socket) => {
+      if (inProgress(socket)?.headersSent === false) return;
+      socket.destroy();
+    });
     this.#sweeper = setInterval(() => this.#closeSilent(), 1_000);
     this.#sweeper.unref();
   }

@@ -23,7 +23,7 @@ export const NODE_HOST_SETTINGS = {
   },
   PROXY_MAX_STREAMS: {
     default: '256',
-    meaning: 'Node host: the most `/proxy` answers in progress at once; one more answers 503 with `Retry-After` at once',
+    meaning: 'Node host: the most `/proxy` answers in progress at once, and never more than half of `MAX_CONNECTIONS`; one more answers 503 with `Retry-After` at once',
   },
 } satisfies SettingTable;
 
@@ -34,9 +34,12 @@ const count = (env: Env, name: 'CACHE_MAX_BYTES' | 'MAX_CONNECTIONS' | 'PROXY_MA
 
 /** The host's limits as numbers; a value that is no positive whole number keeps the default. */
 export function hostLimits(env: Env) {
+  const maxConnections = count(env, 'MAX_CONNECTIONS');
   return {
     cacheMaxBytes: count(env, 'CACHE_MAX_BYTES'),
-    maxConnections: count(env, 'MAX_CONNECTIONS'),
-    proxyMaxStreams: count(env, 'PROXY_MAX_STREAMS'),
+    maxConnections,
+    // A stream to a target of the caller's choosing may trickle for ever, holding its connection busy:
+    // streams never take more than half the connections, or they could lock every new client out.
+    proxyMaxStreams: Math.min(count(env, 'PROXY_MAX_STREAMS'), Math.max(1, Math.floor(maxConnections / 2))),
   };
 }

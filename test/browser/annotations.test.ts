@@ -130,6 +130,17 @@ describeBrowser('highlights and notes', () => {
       '新发展理念五大理念：创新、协调、绿色、开放、共享原文已变化',
       '首要任务',
     ]);
+
+    // Inside the shell the Markdown goes to the cache and the share sheet, as the reader's PDFs do.
+    if (news.shell) {
+      await page.click('#notes-export');
+      await expect.poll(() => news.shell!.callsTo('Share', 'share').length).toBe(1);
+      const [write] = news.shell.callsTo('Filesystem', 'writeFile');
+      const name = (write.options as { path: string }).path;
+      expect(name).toMatch(/^我的笔记_\d{4}-\d{2}-\d{2}\.md$/);
+      const markdown = Buffer.from(news.shell.files.get(name)!).toString('utf8');
+      expect(markdown).toContain('> 新发展理念\n\n（原文已变化）\n\n笔记：五大理念：创新、协调、绿色、开放、共享');
+    }
   });
 
   it('the 笔记 view: by article, newest first; opens an article at its note; delete with 撤销; one Markdown file', async () => {

@@ -6,7 +6,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEV_API, PROD_API } from '../../app/lib/endpoints';
+import { axeViolations } from '../helpers/axe';
 import { describeBrowser, startServer, type OpenedPage, type TestServer } from '../helpers/browser';
+import { sweepPage } from '../helpers/contrast';
 import { BACKENDS, openSavedPage } from '../helpers/saved-page';
 import { startServiceServer, type ServiceServer } from '../helpers/service-server';
 import { dayFeeds, feed, xinhuaItem } from '../fixtures/app/feeds';
@@ -161,6 +163,19 @@ describeBrowser('bodies with holes', () => {
       await page.click('#article-back');
     }
   });
+
+  it.each(['light', 'dark'])('the link cards and the empty view hold contrast, reach and axe in the %s theme', async (theme) => {
+    const news = await openNewsPage(service, { viewport: { width: 390, height: 844 }, storage: { themePref: theme } });
+    const page = news.page;
+    for (const [title, shown] of [['嵌入页打不开', '.frame-link'], ['视频放不了', '.video-failed'], ['没有正文', '.body-empty']]) {
+      await page.click(`#feed-container .news-card:has(.card-title :text-is("${title}"))`);
+      await page.locator(`#article-body ${shown}`).waitFor();
+      await page.locator(`#article-body ${shown}`).scrollIntoViewIfNeeded();
+      await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime))).map((a) => a.finished.catch(() => {}))));
+      expect({ title, ...(await sweepPage(page)), axe: await axeViolations(page) }).toEqual({ title, contrast: [], reach: [], axe: [] });
+      await page.click('#article-back');
+    }
+  }, 60_000);
 
   it.each(BACKENDS)('saved reading sheet, %s', async (backend) => {
     // A save stores the body proxied through the page's own endpoint: the production one inside the

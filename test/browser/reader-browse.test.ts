@@ -173,6 +173,16 @@ describeBrowser('journal reader', () => {
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowUp');
       expect(await text(page, '.nav-counter')).toBe('2 / 12');
+      // With Shift the arrows are the browser's, which extends a selection with them (caret browsing):
+      // a reader marking a sentence stays in the article and keeps the selection.
+      await page.evaluate(() => {
+        const first = document.querySelector('#readingArea p')!.firstChild!;
+        getSelection()!.setBaseAndExtent(first, 0, first, 1);
+      });
+      await page.keyboard.press('Shift+ArrowRight');
+      await page.keyboard.press('Shift+ArrowLeft');
+      expect(await text(page, '.nav-counter')).toBe('2 / 12');
+      expect(await page.evaluate(() => getSelection()!.toString().length)).toBe(1);
 
       await page.locator('.contents-list .article-row').nth(11).click();
       await waitForArticle(page, '12 / 12');

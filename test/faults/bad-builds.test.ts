@@ -76,6 +76,12 @@ const BAD_ANSWERS: Record<string, BadAnswer> = {
     },
     stale: true,
   },
+  // The catalogue's own markup, listing no year: the journal says what is missing, and keeps that minutes.
+  'an empty catalogue': {
+    spoil: [[first('journal issue list'), 'empty']],
+    fresh: { 'journal issue list': noYears, 'newest journal issue': noYears },
+    stale: true,
+  },
   'the wrong page': {
     spoil: [[[...first('Xinhua'), ...first('Sputnik'), ...first('Qiushi news'), ...first('journal issue list')], 'wrong']],
     fresh: {
@@ -238,6 +244,9 @@ describe('bad answers from the sites on the Node host: only good builds are kept
         expect(answer.body.items.length, name).toBe(good[name]!.length);
       }
     }
+    // The status page tells the operator which feeds are answered from their copies.
+    const status = (await (await fetch(h.url + '/status', { headers: { Accept: 'application/json' } })).json()) as { feeds: { key: string; verdict: string }[] };
+    if (bad.stale) for (const name of names) expect([name, status.feeds.find((f) => f.key === FEEDS[name].key)?.verdict]).toEqual([name, 'failing']);
     await stop(h);
     const store = readStore(file);
     for (const name of names) {

@@ -123,6 +123,7 @@ export type Hostility = 'hang' | 'stall' | 'reset' | 'cut' | 'status500' | 'garb
 const EMPTY_LISTS: Record<string, string> = {
   '/': html('求是网', '<ul class="list"></ul>'),
   '/qs/2024/index.htm': html('2024年', '<a href="/">首页</a>'),
+  '/qs/mulu.htm': html('目录', '<div class="mulu"></div>'),
   '/services/china/more.html': html('中国', '<div class="list list-tag"></div>'),
   '/xhsxw.htm': html('时事新闻', '<ul class="list"></ul>'),
   '/tapp/news/push/stock': JSON.stringify({ code: '200', msg: 'ok', data: { list: [] } }),

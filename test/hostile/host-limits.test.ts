@@ -190,3 +190,47 @@ describe('the proxy route in a request target', () => {
     expect(isProxyRequest(target)).toBe(counted);
   });
 });
+
+describe('proxy streams on a Node host with few connections', () => {
+  let host: Host;
+  let site: FixtureSite;
+  const held: ServerResponse[] = [];
+  beforeAll(async () => {
+    site = await startFixtureSite({ dir: 'test/fixtures/xinhuanet' });
+    // A target of the caller's choosing that trickles for ever: each stream keeps moving.
+    site.route('/trickle.jpg', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+      const beat = setInterval(() => res.write(Buffer.alloc(16, 1)), 200);
+      res.on('close', () => clearInterval(beat));
+      held.push(res);
+    });
+    // PROXY_MAX_STREAMS keeps its default (256), above the connections.
+    host = await startNodeHost({ MAX_CONNECTIONS: '20', PROXY_ALLOW_PRIVATE: '1', XINHUA_BASE_URL: site.url });
+  });
+  afterAll(async () => {
+    held.forEach((res) => res.destroy());
+    await host?.stop();
+    await site?.close();
+  });
+
+  it('never lets streams take more than half the connections: new clients and feeds are still served', async () => {
+    const streams = Array.from({ length: 25 }, (_, i) =>
+      undiciFetch(host.url + proxied(`${site.url}/trickle.jpg?${i}`), { dispatcher: new Agent() }).then(async (res) => {
+        // Read as it comes, as a client that takes what it asked for.
+        if (res.status === 200) for await (const _ of res.body!) void _;
+        return res.status;
+      }, () => 'closed'),
+    );
+    await until(() => site.inFlight >= 10, 5_000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(site.inFlight).toBe(10);
+    const client = await timed(host.url + '/');
+    expect([client.status, client.ms < 2_000]).toEqual([200, true]);
+    const feed = await timed(`${host.url}/xinhuanet/xhsxw?format=json`);
+    expect(feed.status).toBe(200);
+    held.splice(0).forEach((res) => res.end());
+    const statuses = await Promise.all(streams);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 503)).toHaveLength(15);
+  });
+});

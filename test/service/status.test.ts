@@ -4,6 +4,7 @@ import { startNodeHost } from '../helpers/node-host.js';
 import { hasRedis, startRedis } from '../helpers/redis.js';
 import { until } from '../faults/until.js';
 import { ROUTES, startSources, type Sources } from '../faults/sources.js';
+import { STATUS_INDEX_LIMIT } from '../../service/core/status.js';
 
 const T0 = Date.UTC(2024, 2, 15, 2, 0, 0);
 const HOUR = 3600_000;
@@ -87,6 +88,23 @@ describe('the status page over a source that fails and then changes its markup',
     expect((await t.get('/xinhuanet/nosuchlist?format=json')).status).toBe(500);
     expect((await (await t.get('/status')).json()).feeds).toEqual([]);
     expect(await t.store.get('status:xinhua:list:nosuchlist', 'json')).toBeNull();
+  });
+
+  it('keeps every listed feed however many keys callers\u2019 words build after it', async () => {
+    const t = testApp(sources.env);
+    const listed = ['/xinhuanet', '/sputniknews/china/english', '/qstheory', '/qstheory/ebook?latest=true', '/10jqka/realtimenews'];
+    for (const path of listed) expect((await t.get(json(path))).status).toBe(200);
+    const listedKeys = (await (await t.get('/status')).json()).feeds.map((feed: { key: string }) => feed.key);
+    // Every 10jqka tag is a feed of its own: the site answers each.
+    for (let n = 0; n < STATUS_INDEX_LIMIT + 20; n++) {
+      vi.setSystemTime(T0 + (n + 1) * 1000);
+      expect((await t.get(json(`/10jqka/realtimenews/t${n}`))).status).toBe(200);
+    }
+    const keys = (await (await t.get('/status')).json()).feeds.map((feed: { key: string }) => feed.key);
+    expect(keys).toHaveLength(STATUS_INDEX_LIMIT);
+    expect(keys).toEqual(expect.arrayContaining([...listedKeys, '10jqka:realtimenews:t219:100']));
+    // The oldest words went first.
+    expect(keys).not.toContain('10jqka:realtimenews:t0:100');
   });
 });
 

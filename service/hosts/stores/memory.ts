@@ -7,6 +7,7 @@ const SWEEP_EVERY_PUTS = 500;
 interface Entry {
   value: string;
   expiresAt: number;
+  builtAt?: number;
   bytes: number;
 }
 
@@ -47,10 +48,10 @@ export class MemoryStore implements KVStore {
       return { value: null, metadata: null };
     }
     this.entries.set(key, entry);
-    return { value: entry.value, metadata: { expiresAt: entry.expiresAt } };
+    return { value: entry.value, metadata: { expiresAt: entry.expiresAt, builtAt: entry.builtAt } };
   }
 
-  async put(key: string, value: string, options: { expirationTtl?: number } = {}): Promise<void> {
+  async put(key: string, value: string, options: { expirationTtl?: number; metadata?: EntryMetadata } = {}): Promise<void> {
     const bytes = entryBytes(key, value);
     this.remove(key);
     if (bytes > this.maxBytes) throw new EntryTooLargeError(key, bytes, this.maxBytes);
@@ -62,7 +63,7 @@ export class MemoryStore implements KVStore {
       if (this.bytes + bytes <= this.maxBytes) break;
       this.remove(oldest);
     }
-    this.entries.set(key, { value, expiresAt: this.now() + ttl * 1000, bytes });
+    this.entries.set(key, { value, expiresAt: this.now() + ttl * 1000, builtAt: options.metadata?.builtAt, bytes });
     this.bytes += bytes;
   }
 

@@ -9,6 +9,18 @@ import type { EntryMetadata, KVStore } from '../../core/cache.js';
  */
 const COMMAND_TIMEOUT_MS = 1_000;
 
+// The key beside each entry that holds its build time.
+const BUILT_PREFIX = 'built:';
+
+/**
+ * The build time kept beside an entry, when it belongs to the text read: a host that keeps no build
+ * time may have rewritten the entry since, so the time counts only while the text's length matches.
+ */
+function builtTime(kept: string | null, text: string): number | undefined {
+  const [at, length] = (kept ?? '').split(' ').map(Number);
+  return Number.isSafeInteger(at) && length === text.length ? at : undefined;
+}
+
 function bounded<T>(work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout>;
   const timeout = new Promise<never>((_, reject) => {
@@ -70,14 +82,27 @@ export class RedisStore implements KVStore {
   }
 
   async getWithMetadata(key: string, _type: 'text'): Promise<{ value: string | null; metadata: EntryMetadata | null }> {
-    const [text, pttl] = (await bounded((await this.connected()).multi().get(key).pTTL(key).exec())) as unknown as [string | null, number];
+    const client = await this.connected();
+    const [text, pttl, built] = (await bounded(client.multi().get(key).pTTL(key).get(BUILT_PREFIX + key).exec())) as unknown as [string | null, number, string | null];
     if (text === null) return { value: null, metadata: null };
-    return { value: text, metadata: pttl > 0 ? { expiresAt: Date.now() + pttl } : null };
+    if (pttl <= 0) return { value: text, metadata: null };
+    const expiresAt = Date.now() + pttl;
+    const builtAt = builtTime(built, text);
+    return { value: text, metadata: builtAt === undefined ? { expiresAt } : { expiresAt, builtAt } };
   }
 
-  async put(key: string, value: string, options: { expirationTtl?: number } = {}): Promise<void> {
+  async put(key: string, value: string, options: { expirationTtl?: number; metadata?: EntryMetadata } = {}): Promise<void> {
     const client = await this.connected();
-    await bounded(options.expirationTtl ? client.set(key, value, { EX: options.expirationTtl }) : client.set(key, value));
+    const ttl = options.expirationTtl;
+    const builtAt = options.metadata?.builtAt;
+    const write = client.multi();
+    if (ttl) write.set(key, value, { EX: ttl });
+    else write.set(key, value);
+    // The build time lives beside the entry and ends with it; an entry written without one drops any older one.
+    if (builtAt === undefined) write.del(BUILT_PREFIX + key);
+    else if (ttl) write.set(BUILT_PREFIX + key, `${builtAt} ${value.length}`, { EX: ttl });
+    else write.set(BUILT_PREFIX + key, `${builtAt} ${value.length}`);
+    await bounded(write.exec());
   }
 
   close(): void {

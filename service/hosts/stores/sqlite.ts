@@ -53,13 +53,13 @@ function checkFile(path: string): void {
  */
 export class SqliteStore implements KVStore {
   private db: Database.Database;
-  private select: Database.Statement<[string, number], { value: string; expires_at: number }>;
-  private upsert: Database.Statement<[string, string, number]>;
+  private select: Database.Statement<[string, number], { value: string; expires_at: number; built_at: number | null }>;
+  private upsert: Database.Statement<[string, string, number, number | null]>;
   private rowBytes: Database.Statement<[string], { bytes: number }>;
   private sweepExpired: Database.Statement<[number], { bytes: number }>;
   private nearestExpiry: Database.Statement<[string, number], { key: string; bytes: number }>;
   private remove: Database.Statement<[string]>;
-  private write: (key: string, value: string, bytes: number, expiresAt: number) => void;
+  private write: (key: string, value: string, bytes: number, expiresAt: number, builtAt: number | null) => void;
   private bytes: number;
   private puts = 0;
   private closed = false;
@@ -80,16 +80,16 @@ export class SqliteStore implements KVStore {
       this.db.close();
       throw asCorrupt(err);
     }
-    this.select = this.db.prepare('SELECT value, expires_at FROM entries WHERE key = ? AND expires_at > ?');
+    this.select = this.db.prepare('SELECT value, expires_at, built_at FROM entries WHERE key = ? AND expires_at > ?');
     this.upsert = this.db.prepare(
-      'INSERT INTO entries (key, value, expires_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, expires_at = excluded.expires_at',
+      'INSERT INTO entries (key, value, expires_at, built_at) VALUES (?, ?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, expires_at = excluded.expires_at, built_at = excluded.built_at',
     );
     this.rowBytes = this.db.prepare(`SELECT ${ROW_BYTES} AS bytes FROM entries WHERE key = ?`);
     this.sweepExpired = this.db.prepare(`DELETE FROM entries WHERE expires_at <= ? RETURNING ${ROW_BYTES} AS bytes`);
     this.nearestExpiry = this.db.prepare(`SELECT key, ${ROW_BYTES} AS bytes FROM entries WHERE key != ? ORDER BY expires_at LIMIT ?`);
     this.remove = this.db.prepare('DELETE FROM entries WHERE key = ?');
     this.bytes = (this.db.prepare(`SELECT total(${ROW_BYTES}) AS bytes FROM entries`).get() as { bytes: number }).bytes;
-    this.write = this.db.transaction((key: string, value: string, bytes: number, expiresAt: number) => {
+    this.write = this.db.transaction((key: string, value: string, bytes: number, expiresAt: number, builtAt: number | null) => {
       this.bytes -= this.rowBytes.get(key)?.bytes ?? 0;
       if (++this.puts % SWEEP_EVERY_PUTS === 0 || this.bytes + bytes > this.maxBytes) this.sweep();
       while (this.bytes + bytes > this.maxBytes) {
@@ -101,7 +101,7 @@ export class SqliteStore implements KVStore {
           this.bytes -= row.bytes;
         }
       }
-      this.upsert.run(key, value, expiresAt);
+      this.upsert.run(key, value, expiresAt, builtAt);
       this.bytes += bytes;
     });
   }
@@ -124,8 +124,12 @@ export class SqliteStore implements KVStore {
     this.db.exec(`CREATE TABLE IF NOT EXISTS entries (
       key TEXT PRIMARY KEY,
       value TEXT NOT NULL,
-      expires_at INTEGER NOT NULL
+      expires_at INTEGER NOT NULL,
+      built_at INTEGER
     ) WITHOUT ROWID`);
+    // Files from before the build time was kept gain its column; their rows read back without one.
+    const columns = this.db.pragma('table_info(entries)') as { name: string }[];
+    if (!columns.some((column) => column.name === 'built_at')) this.db.exec('ALTER TABLE entries ADD COLUMN built_at INTEGER');
     this.db.exec('CREATE INDEX IF NOT EXISTS entries_by_expiry ON entries (expires_at)');
     // An entry that has always expired: the write proves the file and its folder take writes.
     this.db.prepare('INSERT OR REPLACE INTO entries (key, value, expires_at) VALUES (?, ?, 0)').run('store:write-check', '');
@@ -138,15 +142,16 @@ export class SqliteStore implements KVStore {
 
   async getWithMetadata(key: string, _type: 'text'): Promise<{ value: string | null; metadata: EntryMetadata | null }> {
     const row = this.select.get(key, this.now());
-    return row ? { value: row.value, metadata: { expiresAt: row.expires_at } } : { value: null, metadata: null };
+    if (!row) return { value: null, metadata: null };
+    return { value: row.value, metadata: row.built_at === null ? { expiresAt: row.expires_at } : { expiresAt: row.expires_at, builtAt: row.built_at } };
   }
 
-  async put(key: string, value: string, options: { expirationTtl?: number } = {}): Promise<void> {
+  async put(key: string, value: string, options: { expirationTtl?: number; metadata?: EntryMetadata } = {}): Promise<void> {
     const bytes = entryBytes(key, value);
     if (bytes > this.maxBytes) throw new EntryTooLargeError(key, bytes, this.maxBytes);
     const ttl = options.expirationTtl ?? 100 * 365 * 86400;
     const before = this.puts;
-    this.write(key, value, bytes, this.now() + ttl * 1000);
+    this.write(key, value, bytes, this.now() + ttl * 1000, options.metadata?.builtAt ?? null);
     // After a sweep, the pages it freed go back to the system (only where the file allows it).
     if (Math.floor(this.puts / SWEEP_EVERY_PUTS) !== Math.floor(before / SWEEP_EVERY_PUTS)) this.db.pragma('incremental_vacuum');
   }

@@ -51,10 +51,10 @@ export function ebookRoutes(deps: RouteDeps) {
   app.get(
     '/',
     feedRoute((c) => {
-      if (c.req.query('latest') === 'true') return plan(c, 'qstheory:ebook:latest', (walk) => buildLatest(walk), ISSUE_RSS);
+      if (c.req.query('latest') === 'true') return { ...plan(c, 'qstheory:ebook:latest', (walk) => buildLatest(walk), ISSUE_RSS), listed: true };
       const year = c.req.query('year');
       if (year !== undefined) return yearIssues(c, year);
-      return plan(c, 'qstheory:ebook:issues', (walk) => buildIssueList(walk));
+      return { ...plan(c, 'qstheory:ebook:issues', (walk) => buildIssueList(walk)), listed: true };
     }),
   );
 
@@ -90,7 +90,8 @@ export function ebookRoutes(deps: RouteDeps) {
       fetchPage,
       store: c.env.RSS_CACHE,
       stored: async (key, build, { fresh = false } = {}) => {
-        const entry = await feedEntry(c, { key, lifetime: CACHE_TTL.EBOOK, build, pages: fetchPage });
+        // The catalogue's feeds are the site's few, named by no caller's word.
+        const entry = await feedEntry(c, { key, lifetime: CACHE_TTL.EBOOK, build, pages: fetchPage, listed: true });
         // A build made from a last good copy would be kept a day as if new: it fails as that copy's rebuild did.
         if (fresh && entry.stale) throw entry.failure;
         return entry.record;

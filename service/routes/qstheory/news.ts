@@ -28,7 +28,7 @@ export function newsFeed(deps: RouteDeps) {
     const { baseUrl } = qstheorySettings(c.env);
     // One entry for every limit: the first request of the hour decides the size.
     const fetchPage = deps.fetchPage(c.env);
-    return { key: 'qstheory:news', lifetime: CACHE_TTL.NEWS, build: () => buildFeed(baseUrl, limit, fetchPage), pages: fetchPage };
+    return { key: 'qstheory:news', lifetime: CACHE_TTL.NEWS, listed: true, build: () => buildFeed(baseUrl, limit, fetchPage), pages: fetchPage };
   });
 }
 

@@ -36,6 +36,7 @@ export function tenjqkaRoutes(deps: RouteDeps) {
       return {
         key: `10jqka:realtimenews:${tag}:${limit}`,
         lifetime: CACHE_TTL.NEWS,
+        listed: tag === '' && limit === DEFAULT_LIMIT,
         build: () => buildFeed(deps.outbound(c.env), tenjqkaBaseUrl, tag, limit, deps.limits.tenjqkaMs),
       };
     }),

@@ -27,7 +27,13 @@ export function xinhuanetRoutes(deps: RouteDeps) {
       // The word names the list page's file on the site; any other shape would move the request elsewhere.
       if (!isPathWord(category)) return undefined;
       const context: EntryContext = { store: c.env.RSS_CACHE, settings: xinhuanetSettings(c.env), fetchPage: deps.fetchPage(c.env) };
-      return { key: `xinhua:list:${category}`, lifetime: CACHE_TTL.NEWS, build: () => buildFeed(category, context), pages: context.fetchPage };
+      return {
+        key: `xinhua:list:${category}`,
+        lifetime: CACHE_TTL.NEWS,
+        listed: category === DEFAULT_CATEGORY,
+        build: () => buildFeed(category, context),
+        pages: context.fetchPage,
+      };
     }),
   );
 
