@@ -167,7 +167,7 @@ function unwrapLists(markup: string): string {
 }
 
 // A site's own "loading" line beside its player: its script is gone, so it would never change.
-const VIDEO_LOADING = /^[(（]?视频加载中[.。…]*[)）]?$/;
+export const VIDEO_LOADING = /^[(（]?视频加载中[.。…]*[)）]?$/;
 
 /** Step 5: blocks that carry nothing to read. */
 function removeEmptyBlocks(root: DocumentFragment): void {

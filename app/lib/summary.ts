@@ -2,7 +2,7 @@
 // loaded: parsed in an inert template), a short piece of it, the piece around a match, and the
 // body's first picture.
 
-import { articleBody, type ArticleBody } from './content';
+import { articleBody, removeWhiteSpace, VIDEO_LOADING, type ArticleBody } from './content';
 import { appendHighlighted } from './highlight';
 import { isWebAddress } from './web-address';
 
@@ -38,7 +38,12 @@ function readBody(markup: string): BodyFacts {
     }
   }
   for (const block of Array.from(root.querySelectorAll(BLOCKS))) block.append(' ');
-  for (const hidden of Array.from(root.querySelectorAll('script, style, template, noscript'))) hidden.remove();
+  // A player's inside is only what an old browser shows instead of it, and the site's line
+  // beside it ("视频加载中") waits for a script that is gone: neither is the article's text.
+  for (const hidden of Array.from(root.querySelectorAll('script, style, template, noscript, video, audio, iframe, object, embed'))) hidden.remove();
+  for (const block of Array.from(root.querySelectorAll('p, div'))) {
+    if (VIDEO_LOADING.test(removeWhiteSpace(block.textContent ?? ''))) block.remove();
+  }
   return { text: (root.textContent ?? '').replace(WHITE_SPACE_RUN, ' ').trim(), picture };
 }
 

@@ -29,9 +29,9 @@ async function still(page: Page): Promise<void> {
   );
 }
 
-async function sweep(page: Page, reach = true): Promise<Found> {
+async function sweep(page: Page): Promise<Found> {
   await still(page);
-  return { ...(await sweepPage(page, { reach })), axe: await axeViolations(page) };
+  return { ...(await sweepPage(page)), axe: await axeViolations(page) };
 }
 
 describeBrowser('contrast, reach and axe', () => {
@@ -263,7 +263,7 @@ describeBrowser('contrast, reach and axe', () => {
       it.each(screens)('%s, wide window', async (_name, show) => {
         const { page } = await site.open({ viewport: WIDE, storage: { 'reader-theme': theme } });
         await show(page);
-        expect(await sweep(page, false)).toEqual(CLEAN);
+        expect(await sweep(page)).toEqual(CLEAN);
       });
       it.each(screens)('%s, phone', async (_name, show) => {
         const { page } = await site.open({ viewport: PHONE, storage: { 'reader-theme': theme } });

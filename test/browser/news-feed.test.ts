@@ -87,6 +87,11 @@ describeBrowser('home feed', () => {
         xinhua: feed('x', [
           xinhuaItem('昨天的图片新闻', '2024-12-18 11:00', '<p><img src="http://www.news.cn/photo/a.jpg" alt="图"></p><p>图片说明以外的正文。</p>'),
           xinhuaItem('二十三小时前', '2024-12-18 13:00'),
+          xinhuaItem(
+            '视频新闻',
+            '2024-12-18 10:00',
+            '<p class="img-caption">（视频加载中）</p><div><video src="http://www.news.cn/v/a.mp4" controls>您的浏览器不支持视频播放</video></div><p>视频以外的正文。</p>',
+          ),
         ]),
       }),
     });
@@ -117,6 +122,7 @@ describeBrowser('home feed', () => {
       ['只有标题', '4小时前'],
       ['二十三小时前', '23小时前'],
       ['昨天的图片新闻', '12-18 11:00'],
+      ['视频新闻', '12-18 10:00'],
     ]);
     expect(byTitle['二十秒前']).toMatchObject({ summary: '第一段加粗文字。 第二段。', markup: 0, lines: 1, picture: null });
     expect(byTitle['五分钟前'].summary).toBe(`${long.slice(0, 120)}…`);
@@ -126,6 +132,8 @@ describeBrowser('home feed', () => {
     expect(byTitle['三小时前的快讯']).toMatchObject({ summary: flash, cut: false });
     expect(byTitle['三小时前的快讯'].lines).toBeGreaterThan(2);
     expect(byTitle['昨天的图片新闻'].summary).toBe('图片说明以外的正文。');
+    // Neither a player's fallback words nor the site's loading line are the article's text.
+    expect(byTitle['视频新闻']).toMatchObject({ summary: '视频以外的正文。', picture: null });
     expect(byTitle['昨天的图片新闻'].picture).toEqual({
       width: 96,
       height: 72,
