@@ -76,6 +76,9 @@ async function storedAnnotations(news: OpenedPage): Promise<{ exact: string; pre
   return list.reverse().map(({ exact, prefix, suffix, note }: Record<string, string>) => ({ exact, prefix, suffix, note }));
 }
 
+/** How many of the page's list refreshes have ended, over all its loads. */
+const refreshesEnded = (news: OpenedPage) => news.logs.filter((line) => /^\[REFRESH\] (done|refresh failed)/.test(line.text)).length;
+
 const openCard = (page: Page, title: string) => page.click(`#feed-container .news-card:has(.card-title :text-is("${title}"))`);
 
 async function openStudy(news: OpenedPage): Promise<void> {
@@ -92,6 +95,8 @@ describeBrowser('highlights and notes', () => {
     service = await startServiceServer({ feeds: dayFeeds({ qstheory: qstheory(FIRST) }) });
     const news = await openNewsPage(service, { native });
     const { page } = news;
+    // A step that cannot happen fails naming its selector rather than as the whole test's time limit.
+    page.setDefaultTimeout(10_000);
     await openStudy(news);
     await mark(page, '#article-body', '首要任务');
     await mark(page, '#article-body', '新发展理念', '五大理念：创新、协调、绿色、开放、共享');
@@ -115,6 +120,9 @@ describeBrowser('highlights and notes', () => {
     // Fetched again with another body: the moved words are found by their context, the reworded ones are lost.
     service.setFeed('/qstheory', { json: qstheory(CHANGED) });
     await page.click('#article-back');
+    // Each load refreshes the list in the background and caches it: one still running on a busy
+    // machine would put the old body back into the cache after it is removed.
+    await expect.poll(() => refreshesEnded(news), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     await page.evaluate(() => localStorage.removeItem('news-cache-m-v1'));
     await page.reload();
     await settled(news);
