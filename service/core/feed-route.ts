@@ -5,7 +5,7 @@ import { emit } from './events.js';
 import { makeRes, type Feed, type RssOptions } from './feed.js';
 import { BadContent, PlainFailure, describeError } from './fetch.js';
 import { getSettings, type AppEnv } from './settings.js';
-import { countItems, recordBuild, recordFailure } from './status.js';
+import { countItems, hasBody, recordBuild, recordFailure } from './status.js';
 
 /** A record that says what is missing (the journal's "No years found", "Issue not found"): answered 404. */
 export interface NotFoundRecord {
@@ -114,7 +114,7 @@ interface Keeping {
 
 const asFeed = (record: unknown): Feed | undefined =>
   record && typeof record === 'object' && Array.isArray((record as Feed).items) ? (record as Feed) : undefined;
-const withBody = (feed: Feed | undefined) => feed?.items.filter((item) => (item.content_html ?? '').trim() || (item.description ?? '').trim()).length ?? 0;
+const withBody = (feed: Feed | undefined) => feed?.items.filter(hasBody).length ?? 0;
 
 /**
  * Raises when a build is not good, so that it is answered like a failure (by the last good copy when

@@ -1,6 +1,6 @@
 import { getCache, setCache, type KVStore } from './cache.js';
 import { storeOutages } from './store-health.js';
-import type { Feed } from './feed.js';
+import type { Feed, FeedItem } from './feed.js';
 import { readDate } from './text.js';
 
 /** What one build of a feed gave. */
@@ -58,11 +58,14 @@ export function verdictOf(status: FeedStatus): Verdict {
   return isDegraded(status.lastBuild, status.lastGood) ? 'degraded' : 'ok';
 }
 
+/** An entry with a body of its own: its article's text, or at least a summary. */
+export const hasBody = (item: FeedItem) => Boolean((item.content_html ?? '').trim() || (item.description ?? '').trim());
+
 export function countItems(feed: Feed): Counts {
   let withBody = 0;
   let withDate = 0;
   for (const item of feed.items) {
-    if ((item.content_html ?? '').trim() || (item.description ?? '').trim()) withBody++;
+    if (hasBody(item)) withBody++;
     if (item.pubDate && readDate(item.pubDate) !== undefined) withDate++;
   }
   return { items: feed.items.length, withBody, withDate };
@@ -102,7 +105,8 @@ async function update(store: KVStore, key: string, change: (status: FeedStatus) 
   const now = Date.now();
   const held = index[key];
   if (held !== undefined && now - joinedAt(held) < INDEX_REFRESH_MS && (typeof held !== 'number' || !listed)) return;
-  index[key] = listed ? { at: now, listed } : now;
+  // A key once listed stays so, however a later request reached it.
+  index[key] = listed || (held !== undefined && typeof held !== 'number') ? { at: now, listed: true } : now;
   // Callers' words (10jqka tags, say) make keys of their own: they give up their places to each
   // other, never the listed feeds', so no caller can push a source off the status page.
   const words = Object.keys(index).filter((name) => typeof index[name] === 'number');

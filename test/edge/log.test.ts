@@ -1,33 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../faults/until.js';
 import { startEdge } from '../helpers/edge.js';
-import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
-
-const FIXTURES = new URL('../fixtures/xinhuanet/', import.meta.url).pathname;
-const PAGE_MARKUP = /<(html|head|body|div|p|img|video|iframe|span|script|ul|li|a)\b/i;
-
-async function until(check: () => boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-function listPage(site: FixtureSite) {
-  site.route('/logcheck.htm', {
-    body:
-      '<ul class="list">' +
-      '<li data-pubtime="2024-03-15 10:00:00"><a href="/politics/20240315/c_spring.htm">春耕备耕有序推进</a></li>' +
-      '<li data-pubtime="2024-03-15 11:00:00"><a href="/politics/20240315/c_removed.htm">已删除的文章</a></li>' +
-      '</ul>',
-  });
-}
+import type { FixtureSite } from '../helpers/fixture-server.js';
+import { PAGE_MARKUP, startLogSite } from '../helpers/log-site.js';
 
 describe('the log on the edge', () => {
   let site: FixtureSite;
   beforeAll(async () => {
-    site = await startFixtureSite({ dir: FIXTURES });
-    listPage(site);
+    site = await startLogSite();
   });
   afterAll(() => site.close());
 
@@ -47,7 +27,7 @@ describe('the log on the edge', () => {
       const res = await edge.get('/xinhuanet/logcheck?format=json');
       expect(res.status).toBe(200);
       await res.arrayBuffer();
-      await until(() => edge.output().includes('xinhua:list:logcheck'));
+      await until(() => edge.output().includes('xinhua:list:logcheck'), 5000);
       await new Promise((r) => setTimeout(r, 100));
       check(edge.output());
       expect(edge.output()).not.toMatch(PAGE_MARKUP);

@@ -1,36 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_LINE_CHARS, oneLine, readLogSettings } from '../../service/hosts/log-line.js';
-import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
+import type { FixtureSite } from '../helpers/fixture-server.js';
+import { PAGE_MARKUP, startLogSite } from '../helpers/log-site.js';
 import { startNodeHost } from '../helpers/node-host.js';
-
-const FIXTURES = new URL('../fixtures/xinhuanet/', import.meta.url).pathname;
-// Markup of the fixture pages that must never reach the log, whatever the level.
-const PAGE_MARKUP = /<(html|head|body|div|p|img|video|iframe|span|script|ul|li|a)\b/i;
-
-async function until(check: () => boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-/** A list with one article that exists and one the site does not have. */
-function listPage(site: FixtureSite) {
-  site.route('/logcheck.htm', {
-    body:
-      '<ul class="list">' +
-      '<li data-pubtime="2024-03-15 10:00:00"><a href="/politics/20240315/c_spring.htm">春耕备耕有序推进</a></li>' +
-      '<li data-pubtime="2024-03-15 11:00:00"><a href="/politics/20240315/c_removed.htm">已删除的文章</a></li>' +
-      '</ul>',
-  });
-}
 
 describe('the log on the Node host', () => {
   let site: FixtureSite;
   beforeAll(async () => {
-    site = await startFixtureSite({ dir: FIXTURES });
-    listPage(site);
+    site = await startLogSite();
   });
   afterAll(() => site.close());
 

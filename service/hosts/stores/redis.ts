@@ -1,5 +1,6 @@
 import { createClient } from 'redis';
 import type { EntryMetadata, KVStore } from '../../core/cache.js';
+import { within } from '../../core/store-health.js';
 
 /**
  * Entries in Redis with `EX` lifetimes, so that several Node instances share one cache.
@@ -8,6 +9,7 @@ import type { EntryMetadata, KVStore } from '../../core/cache.js';
  * empty store instead of holding requests. The client reconnects by itself.
  */
 const COMMAND_TIMEOUT_MS = 1_000;
+const bounded = <T>(work: Promise<T>) => within(COMMAND_TIMEOUT_MS, work, 'Redis');
 
 // The key beside each entry that holds its build time.
 const BUILT_PREFIX = 'built:';
@@ -19,14 +21,6 @@ const BUILT_PREFIX = 'built:';
 function builtTime(kept: string | null, text: string): number | undefined {
   const [at, length] = (kept ?? '').split(' ').map(Number);
   return Number.isSafeInteger(at) && length === text.length ? at : undefined;
-}
-
-function bounded<T>(work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout>;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${COMMAND_TIMEOUT_MS} ms`)), COMMAND_TIMEOUT_MS);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** The address without its password, for log lines and the status page. */
