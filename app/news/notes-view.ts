@@ -73,7 +73,7 @@ function noteItem(group: ArticleNotes, annotation: Annotation, text: string | nu
   }
   const remove = el('button', { type: 'button', class: 'note-delete reach', 'aria-label': '删除这条笔记' }, '删除');
   remove.addEventListener('click', () => void deleteAnnotation(annotation));
-  return el('li', 'note-item', [open, remove]);
+  return el('li', { class: 'note-item', 'data-annotation-id': annotation.id }, [open, remove]);
 }
 
 function groupView(group: ArticleNotes): HTMLElement {
@@ -81,7 +81,7 @@ function groupView(group: ArticleNotes): HTMLElement {
   const title = group.article?.title || first.title || '无标题';
   const text = bodyText(group.article);
   return el('section', 'notes-group', [
-    el('h3', 'notes-group-title', title),
+    el('h2', 'notes-group-title', title),
     el('p', 'notes-group-source', sourceName(group.article?.source || first.source)),
     el('ul', 'notes-list', group.annotations.map((a) => noteItem(group, a, text))),
   ]);
@@ -130,19 +130,41 @@ export function closeNotes(): void {
   void flushPendingDelete();
 }
 
+/** Whether the keyboard is nowhere, or on a toast about to go: it then needs a place in the list. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || active.closest('.toast') !== null;
+}
+
+/** The open button of the note `id`, else of the note now at `at`, else the sheet's back button. */
+function focusNote(id: string, at: number): void {
+  const items = Array.from(area()?.querySelectorAll<HTMLElement>('.note-item') ?? []);
+  const item = items.find((node) => node.dataset.annotationId === id) ?? items[Math.min(at, items.length - 1)];
+  (item?.querySelector<HTMLElement>('.note-open:not(:disabled)') ?? item?.querySelector<HTMLElement>('.note-delete') ?? byId('notes-back'))?.focus();
+}
+
 /** Takes the note away at once; it is deleted from the database when 撤销 was not pressed in time. */
 async function deleteAnnotation(annotation: Annotation): Promise<void> {
+  // The pressed 删除 goes with its note: the keyboard goes to 撤销, then back where the note was.
+  const fromItem = document.activeElement?.closest('.note-item') != null;
+  const at = Array.from(area()?.querySelectorAll('.note-item') ?? []).findIndex((node) => (node as HTMLElement).dataset.annotationId === annotation.id);
   await flushPendingDelete();
   for (const g of groups) g.annotations = g.annotations.filter((a) => a.id !== annotation.id);
   draw();
   const toast = showActionToast('已删除笔记', '撤销', UNDO_MS, {
     action: () => {
       pendingDelete = null;
-      void openNotes();
+      void openNotes().then(() => {
+        if (focusLost()) focusNote(annotation.id, at);
+      });
     },
-    expired: () => void flushPendingDelete(),
+    expired: () =>
+      void flushPendingDelete().then(() => {
+        if (focusLost() && isNotesShown()) focusNote(annotation.id, at);
+      }),
   });
   pendingDelete = { annotation, toast };
+  if (fromItem) toast.focus();
 }
 
 /** Carries out the waiting deletion now (another deletion, leaving the view or the page). */

@@ -105,7 +105,8 @@ async function update(store: KVStore, key: string, change: (status: FeedStatus) 
   const now = Date.now();
   const held = index[key];
   if (held !== undefined && now - joinedAt(held) < INDEX_REFRESH_MS && (typeof held !== 'number' || !listed)) return;
-  index[key] = listed ? { at: now, listed } : now;
+  // A key once listed stays so, however a later request reached it.
+  index[key] = listed || (held !== undefined && typeof held !== 'number') ? { at: now, listed: true } : now;
   // Callers' words (10jqka tags, say) make keys of their own: they give up their places to each
   // other, never the listed feeds', so no caller can push a source off the status page.
   const words = Object.keys(index).filter((name) => typeof index[name] === 'number');

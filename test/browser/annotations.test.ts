@@ -192,16 +192,27 @@ describeBrowser('highlights and notes', () => {
     expect(await page.locator('#article-title').innerText()).toBe(TITLE);
     await page.click('#article-back');
 
-    // Delete: gone at once, back with 撤销; deleted for good when the time passes.
-    await page.click('#notes-content .note-item:has-text("营商环境") .note-delete');
+    // Delete from the keyboard: gone at once and the keyboard on 撤销; back with it, and the keyboard
+    // on the note again; deleted for good when the time passes, the keyboard on the note now there.
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement!;
+        return [active.className.split(' ')[0], (active.closest('.note-item, .toast')?.textContent ?? '').includes('营商环境') ? '营商环境' : active.textContent];
+      });
+    await page.focus('#notes-content .note-item:has-text("营商环境") .note-delete');
+    await page.keyboard.press('Enter');
     await expect.poll(groups).toEqual([[TITLE, '求是网', 1]]);
-    await page.click('.toast-action');
+    expect(await focused()).toEqual(['toast-action', '撤销']);
+    await page.keyboard.press('Enter');
     await expect.poll(groups).toHaveLength(2);
-    await page.click('#notes-content .note-item:has-text("营商环境") .note-delete');
+    await expect.poll(focused).toEqual(['note-open', '营商环境']);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
     await expect.poll(groups).toEqual([[TITLE, '求是网', 1]]);
     await expect
       .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('annotations-v1') ?? '[]').map((a: { exact: string }) => a.exact)), { timeout: 8000 })
       .toEqual(['首要任务']);
+    await expect.poll(focused).toEqual(['note-open', '首要任务抓住根本']);
   });
 
   it('marks in the saved sheet and in the journal reader are drawn again when the article opens again', async () => {

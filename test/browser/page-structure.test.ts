@@ -62,6 +62,15 @@ describeBrowser('page structure', () => {
         await page.click('.nav-item[data-tab="2"]');
         await page.click('#menu-feeds');
       }, '订阅源管理', [1, 2]],
+      ['notes view', async (page: Page) => {
+        await page.evaluate(() => {
+          const note = { link: 'http://www.qstheory.cn/a.htm', title: '文章', source: 'qstheory', prefix: '', suffix: '', created_at: 1 };
+          localStorage.setItem('annotations-v1', JSON.stringify([{ ...note, id: 'a', exact: '首要任务', note: '抓住根本' }]));
+        });
+        await page.click('.nav-item[data-tab="2"]');
+        await page.click('#menu-notes');
+        await page.waitForSelector('#notes-content .notes-group');
+      }, '笔记', [1, 2]],
     ] as const)('%s: one h1, headings in order', async (_name, show, first, levels) => {
       const { page } = await openNewsPage(service, { viewport: PHONE });
       await show(page);

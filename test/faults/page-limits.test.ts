@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AnswerTooLarge, BadContent, FetchTimeout, MAX_PAGE_BYTES, fetchContent } from '../../service/core/fetch.js';
+import { AnswerTooLarge, BadContent, FETCH_TIMEOUT_MS, FetchTimeout, MAX_PAGE_BYTES, fetchContent } from '../../service/core/fetch.js';
 import { MAX_NESTING, PARSE_BUDGET, checkNesting } from '../../service/core/nesting.js';
 import { captureLogs, fixtureClient } from '../helpers/app.js';
 import { startFixtureSite, type FixtureSite } from '../helpers/fixture-server.js';
@@ -73,15 +73,17 @@ describe('fetchContent against pages it must not read', () => {
   afterAll(() => site.close());
   afterEach(() => logs?.restore());
 
+  // Only the stalled body is meant to meet the time limit; for the others it is the default, so that
+  // on a busy machine 2 MB arriving slowly still meets the size limit first.
   it.each([
-    ['a page of 20 MB', '/huge', AnswerTooLarge, 'answer larger than 2097152 bytes'],
-    ['a page that announces more than the limit', '/announced', AnswerTooLarge, 'answer larger than 2097152 bytes'],
-    ['a body that stalls past its allowance', '/stalled', FetchTimeout, 'page not complete within 1.2 s of its head'],
-    ['a page nested 20,000 levels deep', '/deep', BadContent, 'page nested deeper than 256 levels'],
-    ['a page too costly to parse', '/costly', BadContent, `page takes more than ${PARSE_BUDGET} steps to parse`],
-  ])('refuses %s with its cause, logging nothing itself', async (_, path, kind, reason) => {
+    ['a page of 20 MB', '/huge', FETCH_TIMEOUT_MS, AnswerTooLarge, 'answer larger than 2097152 bytes'],
+    ['a page that announces more than the limit', '/announced', FETCH_TIMEOUT_MS, AnswerTooLarge, 'answer larger than 2097152 bytes'],
+    ['a body that stalls past its allowance', '/stalled', 300, FetchTimeout, 'page not complete within 1.2 s of its head'],
+    ['a page nested 20,000 levels deep', '/deep', FETCH_TIMEOUT_MS, BadContent, 'page nested deeper than 256 levels'],
+    ['a page too costly to parse', '/costly', FETCH_TIMEOUT_MS, BadContent, `page takes more than ${PARSE_BUDGET} steps to parse`],
+  ])('refuses %s with its cause, logging nothing itself', async (_, path, timeoutMs, kind, reason) => {
     logs = captureLogs();
-    const failure = await fetchContent(fixtureClient, site.url + path, 300).catch((err: unknown) => err);
+    const failure = await fetchContent(fixtureClient, site.url + path, timeoutMs).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(kind);
     expect((failure as Error).message).toBe(`GET ${site.url + path}: ${reason}`);
     expect(logs.lines).toEqual([]);
@@ -89,7 +91,7 @@ describe('fetchContent against pages it must not read', () => {
 
   it('stops reading a page once it passes the limit', async () => {
     logs = captureLogs();
-    await fetchContent(fixtureClient, site.url + '/huge', 300).catch(() => undefined);
+    await expect(fetchContent(fixtureClient, site.url + '/huge')).rejects.toBeInstanceOf(AnswerTooLarge);
     await until(() => site.inFlight === 0);
     expect(site.inFlight).toBe(0);
     expect(sent).toBeLessThan(hugeArticle().length);

@@ -106,9 +106,31 @@ describe('connection limits on the Node host', () => {
 describe('connection limits on the Node host, every connection busy', () => {
   let host: Host;
   let site: FixtureSite;
+  // For each picture asked for: since when the site has been unable to send more of it.
+  const pictures: { blockedSince?: number }[] = [];
   beforeAll(async () => {
     site = await startFixtureSite();
-    site.route('/large.jpg', { body: Buffer.alloc(20 * 1024 * 1024, 1), headers: { 'Content-Type': 'image/jpeg' } });
+    const piece = Buffer.alloc(64 * 1024, 1);
+    const pieces = 320;
+    site.route('/large.jpg', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': String(piece.length * pieces) });
+      const picture: { blockedSince?: number } = {};
+      pictures.push(picture);
+      let sent = 0;
+      const next = () => {
+        picture.blockedSince = undefined;
+        while (sent < pieces) {
+          sent++;
+          if (!res.write(piece)) {
+            picture.blockedSince = Date.now();
+            return void res.once('drain', next);
+          }
+        }
+        res.end();
+      };
+      res.on('error', () => {});
+      next();
+    });
     site.route('/hang.htm', { hang: true });
     host = await startNodeHost({ MAX_CONNECTIONS: '8', PROXY_MAX_STREAMS: '4', PROXY_ALLOW_PRIVATE: '1', XINHUA_BASE_URL: site.url });
   });
@@ -124,7 +146,11 @@ describe('connection limits on the Node host, every connection busy', () => {
     unread.forEach((socket) => socket.pause());
     const waiting = await Promise.all(Array.from({ length: 4 }, () => hold(host.url, 'GET /xinhuanet/hang HTTP/1.1\r\nHost: x\r\n\r\n')));
     await until(() => site.hits('/hang.htm') === 1 && site.hits('/large.jpg') === 4, 3_000);
-    await new Promise((r) => setTimeout(r, 300));
+    // The host can tell a client has stopped reading only once its answer backs up into the host: on a
+    // busy machine that takes seconds. The site held up on every picture for a while shows it has.
+    const heldUp = () => pictures.length === 4 && pictures.every((p) => p.blockedSince !== undefined && Date.now() - p.blockedSince > 500);
+    await until(heldUp, 15_000);
+    expect(heldUp()).toBe(true);
     // Four pictures and one feed page are being fetched for them.
     expect(site.inFlight).toBe(5);
 
@@ -136,7 +162,7 @@ describe('connection limits on the Node host, every connection busy', () => {
     expect(site.inFlight).toBe(4);
     expect(waiting.filter((s) => s.closedAt !== undefined)).toEqual([]);
     [...unread, ...waiting].forEach((s) => s.destroy());
-  });
+  }, 30_000);
 });
 
 describe('outside connections on the Node host', () => {
@@ -214,13 +240,20 @@ describe('proxy streams on a Node host with few connections', () => {
   });
 
   it('never lets streams take more than half the connections: new clients and feeds are still served', async () => {
-    const streams = Array.from({ length: 25 }, (_, i) =>
-      undiciFetch(host.url + proxied(`${site.url}/trickle.jpg?${i}`), { dispatcher: new Agent() }).then(async (res) => {
-        // Read as it comes, as a client that takes what it asked for.
-        if (res.status === 200) for await (const _ of res.body!) void _;
-        return res.status;
-      }, () => 'closed'),
-    );
+    // One after another, each once its head has come: opened all at once, those whose heads the host
+    // has not read yet are fair game for the connection limit, and how many depends on the machine's load.
+    const streams: Promise<number | string>[] = [];
+    for (let i = 0; i < 25; i++) {
+      const res = await undiciFetch(host.url + proxied(`${site.url}/trickle.jpg?${i}`), { dispatcher: new Agent() }).catch(() => undefined);
+      streams.push(
+        (async () => {
+          if (!res) return 'closed';
+          // Read as it comes, as a client that takes what it asked for.
+          if (res.status === 200) for await (const _ of res.body!) void _;
+          return res.status;
+        })().catch(() => 'closed'),
+      );
+    }
     await until(() => site.inFlight >= 10, 5_000);
     await new Promise((r) => setTimeout(r, 500));
     expect(site.inFlight).toBe(10);

@@ -79,6 +79,16 @@ describe('resource proxy', () => {
     await t.get(proxied('http://[bad'));
     expect(logs.matching('Proxy Error:')).toHaveLength(1);
   });
+
+  it('tells the caller why a target gave nothing, and the operator which target', async () => {
+    const closed = await startFixtureSite();
+    const address = `${closed.url}/gone.png`;
+    await closed.close();
+    logs = captureLogs();
+    const res = await t.get(proxied(address));
+    expect([res.status, await res.text()]).toEqual([500, 'Proxy error: connection refused']);
+    expect(logs.matching('Proxy Error:')).toEqual([expect.stringContaining(`GET ${address}: connection refused`)]);
+  });
 });
 
 describe('private addresses', () => {

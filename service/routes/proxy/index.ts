@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type { RouteDeps } from '../../core/deps.js';
 import { isBlockedAddressError } from '../../core/address.js';
 import { emit } from '../../core/events.js';
-import { PageTooLargeError, USER_AGENT, describeError } from '../../core/fetch.js';
+import { PageTooLargeError, USER_AGENT, asFetchFailure, describeError } from '../../core/fetch.js';
 import { UnsupportedSchemeError, UserInfoError } from '../../core/outbound.js';
 import type { AppEnv } from '../../core/settings.js';
 import { proxySettings } from './settings.js';
@@ -50,8 +50,10 @@ export function proxyRoutes(deps: RouteDeps) {
       stop(err);
       if (err instanceof UnsupportedSchemeError || err instanceof UserInfoError) return c.text(err.message, 400);
       if (isBlockedAddressError(err)) return c.text('Forbidden: address in a private network', 403);
-      console.error('Proxy Error:', describeError(err));
-      return c.text(`Proxy error: ${err instanceof Error ? err.message : String(err)}`, 500);
+      // The operator's line names the address; the caller, who gave it, is told the cause in plain words.
+      const failure = asFetchFailure(target, err);
+      console.error('Proxy Error:', failure.message);
+      return c.text(`Proxy error: ${failure.reason}`, 500);
     } finally {
       clearTimeout(headTimer);
     }

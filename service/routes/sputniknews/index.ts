@@ -79,7 +79,7 @@ export function sputniknewsRoutes(deps: RouteDeps) {
     return {
       key: `sputnik:${category}:${language}`,
       lifetime: CACHE_TTL.NEWS,
-      listed: category in SECTION_TITLES,
+      listed: Object.hasOwn(SECTION_TITLES, category),
       build: () => buildFeed(root, category, language, fetchPage),
       pages: fetchPage,
     };
