@@ -155,6 +155,8 @@ function videoFallback(video: HTMLVideoElement, options: BodyViewOptions): void 
   card.append(line('video-failed-title', VIDEO_FAILED_TEXT));
   if (isWebAddress(link)) card.append(line('video-failed-text', VIDEO_ORIGINAL_TEXT));
   video.after(card);
+  // A player that cannot play only spins above the card that replaces it.
+  video.hidden = true;
 }
 
 /** A video that cannot play (no source, or every source failed) gets a way to the original page. */

@@ -22,3 +22,13 @@ export async function readBounded(response: Response, maxBytes: number, type: st
   }
   return new Blob(chunks, { type });
 }
+
+/** The body of a plain GET of `address` (no cookies sent), or null when it fails or passes `maxBytes`. */
+export async function fetchBounded(address: string, maxBytes: number): Promise<Blob | null> {
+  const answer = await fetch(address, { credentials: 'omit' });
+  if (!answer.ok) {
+    await answer.body?.cancel();
+    return null;
+  }
+  return readBounded(answer, maxBytes, answer.headers.get('Content-Type') ?? '');
+}

@@ -40,7 +40,7 @@ const CASES: Case[] = [
     title: '视频放不了',
     body: `<video controls poster="${SITE}/poster.png"><source src="${SITE}/gone.mp4" type="video/mp4"></video><p>（视频加载中）</p><p>视频下面的正文。</p>`,
     shows: {
-      videos: [{ poster: `${SITE}/poster.png`, sources: [`${SITE}/gone.mp4`] }],
+      videos: [{ poster: `${SITE}/poster.png`, sources: [`${SITE}/gone.mp4`], shown: false }],
       videoLinks: [{ href: articleLink('视频放不了'), text: '视频无法播放到原网页观看' }],
       text: '视频无法播放到原网页观看视频下面的正文。',
     },
@@ -58,7 +58,7 @@ interface Look {
   proxyError: boolean;
   frames: { original: string; title: string }[];
   frameLinks: { href: string; text: string }[];
-  videos: { poster: string; sources: string[] }[];
+  videos: { poster: string; sources: string[]; shown: boolean }[];
   videoLinks: { href: string; text: string }[];
   captions: string[];
   captionLook: string;
@@ -81,6 +81,8 @@ async function look(page: Page): Promise<Look> {
       videos: [...body.querySelectorAll('video')].map((video) => ({
         poster: original(video.getAttribute('poster')!),
         sources: [...video.querySelectorAll('source')].map((source) => original(source.getAttribute('src')!)),
+        // A dead player would spin for ever above its link card.
+        shown: video.checkVisibility(),
       })),
       videoLinks: [...body.querySelectorAll<HTMLAnchorElement>('a.video-failed')].map((a) => ({ href: a.href, text: a.textContent! })),
       captions: captions.map((caption) => caption.textContent!),

@@ -1,7 +1,7 @@
 // The zip writer of the EPUB form (fflate), fetched from a content delivery network only when such
 // an export starts and pinned by its checksum, like the PDF writers.
 
-import { pinnedScript } from '../../lib/pinned-script';
+import { pinnedLibrary } from '../../lib/pinned-script';
 
 export const DEFAULT_EPUB_LIB_URL = 'https://cdn.jsdelivr.net/npm/fflate@0.8.4/umd/index.js';
 export const DEFAULT_EPUB_LIB_INTEGRITY = 'sha384-bxcNocVyd53tIGbbYK6eQ/7YKvsW6+L69qRFs2GseZKZiBPf7vi+pH9dNO5nPOBX';
@@ -20,26 +20,14 @@ export interface ZipWriter {
   zipSync(files: Record<string, ZipEntry>, options?: { level?: number; mtime?: Date }): Uint8Array;
 }
 
-function loadScript(): Promise<ZipWriter> {
-  return new Promise((resolve, reject) => {
-    const script = pinnedScript('epubLibrary', EPUB_LIB_URL, EPUB_LIB_INTEGRITY);
-    script.onload = () => {
-      const lib = (window as unknown as { fflate?: ZipWriter }).fflate;
-      if (lib && typeof lib.zipSync === 'function') resolve(lib);
-      else reject(new Error('zip writer missing after load'));
-    };
-    script.onerror = () => reject(new Error(`zip writer not loaded from ${EPUB_LIB_URL}`));
-    document.head.append(script);
-  });
-}
-
-let loading: Promise<ZipWriter> | null = null;
-
 /** The writer; loaded once, and again after a failed attempt. */
-export function epubLibrary(): Promise<ZipWriter> {
-  loading ??= loadScript().catch((error: unknown) => {
-    loading = null;
-    throw error;
-  });
-  return loading;
-}
+export const epubLibrary: () => Promise<ZipWriter> = pinnedLibrary({
+  id: 'epubLibrary',
+  src: EPUB_LIB_URL,
+  integrity: EPUB_LIB_INTEGRITY,
+  found: () => {
+    const lib = (window as unknown as { fflate?: ZipWriter }).fflate;
+    return lib && typeof lib.zipSync === 'function' ? lib : null;
+  },
+  what: 'zip writer',
+});

@@ -6,16 +6,14 @@
 // elements that is valid wherever it lands (a block inside a line of text is unwrapped), with no
 // attribute kept but a picture's address and text and a web link's address.
 
-import { readBounded } from '../../lib/bounded-read';
+import { fetchBounded } from '../../lib/bounded-read';
 import type { JournalArticle } from '../../lib/records';
 import { sanitizeBody } from '../../lib/sanitize';
 import { EMPTY_BODY, articleBody, articleTitle, type IssueEntry } from '../journal';
 import type { ZipEntry, ZipWriter } from './epub-library';
-import { pictureAddresses } from './images';
+import { MAX_PICTURE_BYTES, pictureAddresses } from './images';
 import { metaText } from './printable';
 
-/** A picture larger than this is left out rather than held in memory, as in the searchable PDF. */
-const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
 
 export interface EpubPicture {
@@ -67,12 +65,7 @@ async function pngOf(blob: Blob): Promise<Uint8Array | null> {
 /** The bytes of one picture in a type every e-reader shows (others drawn once into a PNG), or null. */
 async function pictureBytes(address: string): Promise<Omit<EpubPicture, 'name'> | null> {
   try {
-    const answer = await fetch(address, { credentials: 'omit' });
-    if (!answer.ok) {
-      await answer.body?.cancel();
-      return null;
-    }
-    const blob = await readBounded(answer, MAX_PICTURE_BYTES, answer.headers.get('Content-Type') ?? '');
+    const blob = await fetchBounded(address, MAX_PICTURE_BYTES);
     if (!blob || !blob.size) return null;
     const data = new Uint8Array(await blob.arrayBuffer());
     const type = mediaType(data);

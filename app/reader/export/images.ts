@@ -8,6 +8,9 @@
 import { proxyAddress } from '../../lib/content';
 import { API_BASE } from '../../lib/endpoints';
 
+/** A body picture larger than this is left out of a searchable PDF or a book rather than held in memory. */
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
 /**
  * Where a body picture is fetched from, in order: through the feed service's proxy, then its own
  * address; an inline (data: or blob:) picture is its own one address, and anything else has none.

@@ -2,11 +2,11 @@
 // real text for the PDF writer. Sizes follow the picture form's printable document, whose
 // 595-pixel width fills the 180 mm between the margins.
 
-import { readBounded } from '../../lib/bounded-read';
+import { fetchBounded } from '../../lib/bounded-read';
 import type { JournalArticle } from '../../lib/records';
 import { SUBHEAD_LENGTH, sanitizeBody } from '../../lib/sanitize';
 import { EMPTY_BODY, articleBody, articleTitle, journalCategory, type IssueEntry } from '../journal';
-import { pictureAddresses } from './images';
+import { MAX_PICTURE_BYTES, pictureAddresses } from './images';
 import { metaText } from './printable';
 import { TEXT_FONT } from './text-library';
 
@@ -57,17 +57,9 @@ function readAsDataUrl(blob: Blob): Promise<string> {
   });
 }
 
-/** A body picture larger than this is left out rather than held in memory. */
-const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
-
 async function pictureFrom(address: string): Promise<Picture | null> {
   try {
-    const answer = await fetch(address, { credentials: 'omit' });
-    if (!answer.ok) {
-      await answer.body?.cancel();
-      return null;
-    }
-    const blob = await readBounded(answer, MAX_PICTURE_BYTES, answer.headers.get('Content-Type') ?? '');
+    const blob = await fetchBounded(address, MAX_PICTURE_BYTES);
     if (!blob) return null;
     const bitmap = await createImageBitmap(blob);
     const { width, height } = bitmap;

@@ -2,7 +2,7 @@
 // delivery network only when a searchable export starts and pinned by their checksums. The face
 // is a TrueType-outline one: the writer keeps only the glyphs a document uses.
 
-import { pinnedScript } from '../../lib/pinned-script';
+import { pinnedLibrary } from '../../lib/pinned-script';
 
 export const DEFAULT_TEXT_PDF_LIB_URL = 'https://cdn.jsdelivr.net/npm/pdfmake@0.3.15/build/pdfmake.min.js';
 export const DEFAULT_TEXT_PDF_LIB_INTEGRITY = 'sha384-lJjkNYQHjhYWjPQ1J+VRmUWLHQmI3rSWm4a1O5DgTZE9pnOWGEIZrB1+6CPiCBO4';
@@ -30,18 +30,16 @@ export interface PdfMake {
   createPdf(definition: Record<string, unknown>): { getBlob(): Promise<Blob> };
 }
 
-function loadScript(): Promise<PdfMake> {
-  return new Promise((resolve, reject) => {
-    const script = pinnedScript('textPdfLibrary', TEXT_PDF_LIB_URL, TEXT_PDF_LIB_INTEGRITY);
-    script.onload = () => {
-      const lib = (window as unknown as { pdfMake?: PdfMake }).pdfMake;
-      if (lib && typeof lib.createPdf === 'function') resolve(lib);
-      else reject(new Error('text PDF writer missing after load'));
-    };
-    script.onerror = () => reject(new Error(`text PDF writer not loaded from ${TEXT_PDF_LIB_URL}`));
-    document.head.append(script);
-  });
-}
+const loadScript = pinnedLibrary<PdfMake>({
+  id: 'textPdfLibrary',
+  src: TEXT_PDF_LIB_URL,
+  integrity: TEXT_PDF_LIB_INTEGRITY,
+  found: () => {
+    const lib = (window as unknown as { pdfMake?: PdfMake }).pdfMake;
+    return lib && typeof lib.createPdf === 'function' ? lib : null;
+  },
+  what: 'text PDF writer',
+});
 
 async function loadFont(): Promise<Uint8Array> {
   const answer = await fetch(TEXT_PDF_FONT_URL, {
