@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono';
-import type { KVStore } from '../../core/cache.js';
+import type { KVStore } from '../../core/store.js';
 import { storeLabel, storeOutages, within } from '../../core/store-health.js';
 import type { AppEnv } from '../../core/settings.js';
 import { escapeMarkup } from '../../core/text.js';
