@@ -220,12 +220,24 @@ async function cacheHit() {
     );
     frameworks.push(packedBare.child);
     const packedBareUrl = `${packedBare.url}/xinhuanet/xhsxw?format=json`;
-    for (const url of [hostUrl, packedBareUrl]) wrk(url, 1, 32, [accept]);
+    // And one sending the host's whole head of a hit too (validators, lifetime, age), which the bare one does without.
+    const hitHead = (await rawGet(hostUrl, { 'Accept-Encoding': 'br, gzip' })).headers;
+    for (const name of ['date', 'connection', 'keep-alive', 'transfer-encoding']) delete hitHead[name];
+    const fullBare = await startProcess(
+      [path.join(ROOT, 'bench/bare-server.mjs')],
+      { BODY_FILE: writeTemp(dir, packed.body), HEADERS: JSON.stringify(hitHead) },
+      /on (http:\/\/127\.0\.0\.1:\d+)/,
+    );
+    frameworks.push(fullBare.child);
+    const fullBareUrl = `${fullBare.url}/xinhuanet/xhsxw?format=json`;
+    for (const url of [hostUrl, packedBareUrl, fullBareUrl]) wrk(url, 1, 32, [accept]);
     let packedHostRps = 0;
     let packedBareRps = 0;
+    let fullBareRps = 0;
     for (let i = 0; i < 2; i++) {
       packedHostRps = Math.max(packedHostRps, wrk(hostUrl, 4, 32, [accept]));
       packedBareRps = Math.max(packedBareRps, wrk(packedBareUrl, 4, 32, [accept]));
+      fullBareRps = Math.max(fullBareRps, wrk(fullBareUrl, 4, 32, [accept]));
     }
     const packedRatio = packedHostRps / packedBareRps;
     rows.push({
@@ -233,6 +245,13 @@ async function cacheHit() {
       value: `${packedRatio.toFixed(2)}× bare server sending the same bytes (${packedHostRps.toFixed(0)} vs ${packedBareRps.toFixed(0)} req/s)`,
       goal: '≥ 0.9×',
       met: packedRatio >= 0.9,
+    });
+    rows.push({
+      name: '  the same bytes and the host\'s whole head from a bare server',
+      value: `${(fullBareRps / packedBareRps).toFixed(2)}× the bare server; the host ${(packedHostRps / fullBareRps).toFixed(2)}× this one (${fullBareRps.toFixed(0)} req/s)`,
+      goal: 'report',
+      met: null,
+      note: 'what the head alone costs: the rest is the host\'s own',
     });
 
     // The pages as the host sends them.

@@ -1,5 +1,6 @@
 import type { Context, Handler } from 'hono';
-import { cached, lastGoodCopy, type Entry } from './cache.js';
+import { cached, lastGoodCopy } from './cache.js';
+import type { Entry } from './store.js';
 import type { PageFetch } from './deps.js';
 import { emit } from './events.js';
 import { makeRes, type Feed, type RssOptions } from './feed.js';

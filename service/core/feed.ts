@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import type { Entry } from './cache.js';
+import type { Entry } from './store.js';
 import { feedCaching, matchesTag } from './http-cache.js';
 import { sha256Hex } from './hash.js';
 import { httpDate, isWebAddress, readDate, rssDate } from './text.js';

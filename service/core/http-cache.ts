@@ -1,7 +1,10 @@
-import { STALE_RETRY_SECONDS, type Entry } from './cache.js';
+import type { Entry } from './store.js';
 
 // The HTTP cache rules of the service, in one place: what the feed answer says, what the caches in
 // front of the app (the Node host's and the edge platform's) may keep of it, and what a 304 keeps.
+
+/** A failed rebuild answers the last good copy for this long before it is tried again. */
+export const STALE_RETRY_SECONDS = 60;
 
 /** The largest answer a cache in front keeps; feed answers declare their length, so it is known before reading. */
 export const LARGEST_KEPT_BYTES = 4 * 1024 * 1024;

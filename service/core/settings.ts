@@ -1,4 +1,4 @@
-import type { KVStore } from './cache.js';
+import type { KVStore } from './store.js';
 
 /** One setting as it is declared: its text when unset and what it means. */
 export interface Setting {

@@ -1,4 +1,5 @@
-import { getCache, setCache, type KVStore } from './cache.js';
+import { getCache, setCache } from './cache.js';
+import type { KVStore } from './store.js';
 import { storeOutages } from './store-health.js';
 import type { Feed, FeedItem } from './feed.js';
 import { readDate } from './text.js';

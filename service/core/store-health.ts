@@ -1,4 +1,4 @@
-import type { KVStore } from './cache.js';
+import type { KVStore } from './store.js';
 import { emit } from './events.js';
 import { describeError } from './fetch.js';
 

@@ -128,3 +128,8 @@ export function rssDate(value: string | undefined): string {
   const at = value ? readDate(value) : undefined;
   return at === undefined || at <= 0 ? '' : httpDate(new Date(at));
 }
+
+/** Text made safe inside markup, element content and quoted attributes alike. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}

@@ -42,12 +42,13 @@ export function listedFeeds(): { path: string; undated?: boolean }[] {
 export async function checkSources(env: Record<string, string | undefined>, onRow: (row: Row) => void = () => {}, concurrency = 4): Promise<Row[]> {
   const bindings: Bindings = { RSS_CACHE: new MemoryStore() };
   for (const name of SETTING_NAMES) if (env[name]) bindings[name] = env[name];
-  const app = createApp({ pages: { news: '', reader: '', saved: '' }, fetch: getSettings(bindings).proxyAllowPrivate ? undefined : createGuardedFetch() });
+  // Private addresses are refused where connections are made, unless the settings allow them, as on the Node host.
+  const app = createApp({ pages: { news: '', reader: '', saved: '' }, fetch: createGuardedFetch({ allowPrivate: getSettings(bindings).proxyAllowPrivate }) });
   const get = (path: string) => app.fetch(new Request(ORIGIN + path), bindings);
 
-  const opml = await (await get('/feeds.opml')).text();
+  // The declarations `/feeds.opml` is written from, so the list is the one readers import.
   const declared = new Map(listedFeeds().map((feed) => [feed.path, feed]));
-  const feeds = [...opml.matchAll(/xmlUrl="([^"]+)"/g)].map((m) => m[1].replace(/&amp;/g, '&').slice(ORIGIN.length));
+  const feeds = [...declared.keys()];
 
   const check = async (feed: string): Promise<Row> => {
     const url = new URL(ORIGIN + feed);
@@ -92,16 +93,18 @@ export async function checkSources(env: Record<string, string | undefined>, onRo
   return Promise.all(rows);
 }
 
-const COLUMNS = ['feed', 'items', 'with body', 'with date', 'time', 'verdict'];
+/** One line of the table: the feed column `width` wide, the counts and time right-aligned, the verdict as it is. */
+function tableLine([feed, items, withBody, withDate, time, verdict]: string[], width: number): string {
+  return [feed.padEnd(width), items.padStart(5), withBody.padStart(9), withDate.padStart(9), time.padStart(7), verdict].join('  ');
+}
 
 export function formatRow(row: Row, width: number): string {
   const verdict = row.cause ? `${row.verdict}: ${row.cause}` : row.verdict;
-  const cells = [row.feed.padEnd(width), String(row.items).padStart(5), String(row.withBody).padStart(9), String(row.withDate).padStart(9), `${(row.ms / 1000).toFixed(1)} s`.padStart(7), verdict];
-  return cells.join('  ');
+  return tableLine([row.feed, String(row.items), String(row.withBody), String(row.withDate), `${(row.ms / 1000).toFixed(1)} s`, verdict], width);
 }
 
 export function header(width: number): string {
-  return [COLUMNS[0].padEnd(width), COLUMNS[1].padStart(5), COLUMNS[2].padStart(9), COLUMNS[3].padStart(9), COLUMNS[4].padStart(7), COLUMNS[5]].join('  ');
+  return tableLine(['feed', 'items', 'with body', 'with date', 'time', 'verdict'], width);
 }
 
 /** The command: the sites it reads, the table, and the feeds to look at. Resolves to the exit code. */

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { FeedGroup } from '../core/feed.js';
 import { getSettings, type AppEnv } from '../core/settings.js';
+import { escapeMarkup } from '../core/text.js';
 
 const LIST_TITLE = 'Daybrief 订阅源';
 const FORWARDED = 'Host, X-Forwarded-Host, X-Forwarded-Proto';
@@ -41,24 +42,20 @@ export function requestOrigin(request: Request, trustProxy: boolean): string {
 
 function renderOpml(groups: FeedGroup[], origin: string): string {
   const outlines = groups.map((group) => [
-    `<outline text="${attr(group.title)}" title="${attr(group.title)}">`,
+    `<outline text="${escapeMarkup(group.title)}" title="${escapeMarkup(group.title)}">`,
     ...group.feeds.map(
-      (feed) => `  <outline type="rss" version="RSS2" text="${attr(feed.title)}" title="${attr(feed.title)}" xmlUrl="${attr(origin + feed.path)}"/>`,
+      (feed) => `  <outline type="rss" version="RSS2" text="${escapeMarkup(feed.title)}" title="${escapeMarkup(feed.title)}" xmlUrl="${escapeMarkup(origin + feed.path)}"/>`,
     ),
     '</outline>',
   ]);
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<opml version="2.0">',
-    `<head><title>${attr(LIST_TITLE)}</title></head>`,
+    `<head><title>${escapeMarkup(LIST_TITLE)}</title></head>`,
     '<body>',
     ...outlines.flat(),
     '</body>',
     '</opml>',
     '',
   ].join('\n');
-}
-
-function attr(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }

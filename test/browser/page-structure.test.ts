@@ -150,6 +150,10 @@ describeBrowser('page structure', () => {
       expect(await panel()).toEqual([true, 'false']);
       await page.click('#sidebarToggle');
       expect(await panel()).toEqual([false, 'true']);
+      // The text size buttons are named as the sheets' are: what they show, then what they do.
+      expect(await page.$$eval('#fontDown, #fontUp', (nodes) => nodes.map((node) => node.getAttribute('aria-label')))).toEqual(['A− 减小字号', 'A+ 增大字号']);
+      await page.getByRole('button', { name: 'A− 减小字号', exact: true }).click();
+      expect(await page.evaluate(() => localStorage.getItem('reader-font-size'))).not.toBeNull();
     });
 
     it('a panel left open on a phone lets go of the page when the window grows wide', async () => {

@@ -288,7 +288,7 @@ describeBrowser('journal reader', () => {
 
     it.each([
       ['A+', '#fontUp', '28', '28px'],
-      ['A-', '#fontDown', '14', '14px'],
+      ['A−', '#fontDown', '14', '14px'],
     ])('%s at the limit leaves the size there', async (_name, button, start, size) => {
       const { page } = await site.open({ storage: { 'reader-font-size': start } });
       await issueRow(page, '第8期').waitFor();

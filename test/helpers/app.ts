@@ -8,7 +8,7 @@
  */
 import { vi } from 'vitest';
 import { createApp, type AppOptions } from '../../service/core/app.js';
-import type { KVStore } from '../../service/core/cache.js';
+import type { KVStore } from '../../service/core/store.js';
 import type { Limits } from '../../service/core/deps.js';
 import { guardedClient } from '../../service/core/outbound.js';
 import type { Bindings } from '../../service/core/settings.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { KVStore } from '../../service/core/cache.js';
+import type { KVStore } from '../../service/core/store.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
 import { startSources, type Sources } from '../faults/sources.js';
 import { captureLogs, testApp } from '../helpers/app.js';

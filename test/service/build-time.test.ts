@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createClient } from 'redis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { KVStore } from '../../service/core/cache.js';
+import type { KVStore } from '../../service/core/store.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
 import { RedisStore } from '../../service/hosts/stores/redis.js';
 import { SqliteStore } from '../../service/hosts/stores/sqlite.js';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cached, getCache, type KVStore } from '../../service/core/cache.js';
+import { cached, getCache } from '../../service/core/cache.js';
+import type { KVStore } from '../../service/core/store.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';
 import { captureLogs } from '../helpers/app.js';
 

@@ -1,7 +1,8 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { Hono, type Context } from 'hono';
 import { describe, expect, it, vi } from 'vitest';
-import { cached, type Entry } from '../../service/core/cache.js';
+import { cached } from '../../service/core/cache.js';
+import type { Entry } from '../../service/core/store.js';
 import { allowAnyOrigin } from '../../service/core/cors.js';
 import { makeRes, renderRss, type Feed, type FeedItem } from '../../service/core/feed.js';
 import { MemoryStore } from '../../service/hosts/stores/memory.js';

@@ -1,5 +1,5 @@
 import { existsSync, renameSync } from 'node:fs';
-import type { KVStore } from '../../core/cache.js';
+import type { KVStore } from '../../core/store.js';
 import { describeError } from '../../core/fetch.js';
 import { DEFAULT_STORE_MAX_BYTES } from './budget.js';
 import { MemoryStore } from './memory.js';

@@ -1,4 +1,4 @@
-import type { EntryMetadata, KVStore } from '../../core/cache.js';
+import type { EntryMetadata, KVStore } from '../../core/store.js';
 import { DEFAULT_STORE_MAX_BYTES, EntryTooLargeError, entryBytes } from './budget.js';
 
 // Expired entries are invisible at once; this sweep only reclaims their memory now and then.

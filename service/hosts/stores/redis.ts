@@ -1,5 +1,5 @@
 import { createClient } from 'redis';
-import type { EntryMetadata, KVStore } from '../../core/cache.js';
+import type { EntryMetadata, KVStore } from '../../core/store.js';
 import { within } from '../../core/store-health.js';
 
 /**

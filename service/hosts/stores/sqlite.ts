@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { EntryMetadata, KVStore } from '../../core/cache.js';
+import type { EntryMetadata, KVStore } from '../../core/store.js';
 import { DEFAULT_STORE_MAX_BYTES, EntryTooLargeError, entryBytes } from './budget.js';
 
 // Expired rows are invisible at once; this sweep only reclaims their space now and then.

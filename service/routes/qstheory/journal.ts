@@ -1,6 +1,7 @@
 import type { CheerioAPI } from 'cheerio';
 import { absolutizeImages, articleKey, isBodyText, mapInGroups, textBody } from '../../core/articles.js';
-import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
+import { CACHE_TTL, getCache, setCache } from '../../core/cache.js';
+import type { KVStore } from '../../core/store.js';
 import type { PageFetch } from '../../core/deps.js';
 import { BadContent, pageOrEmpty } from '../../core/fetch.js';
 import { resolveUrl, webLink } from '../../core/text.js';

@@ -1,7 +1,8 @@
 import { Hono, type Context } from 'hono';
-import type { KVStore } from '../../core/cache.js';
+import type { KVStore } from '../../core/store.js';
 import { storeLabel, storeOutages, within } from '../../core/store-health.js';
 import type { AppEnv } from '../../core/settings.js';
+import { escapeMarkup } from '../../core/text.js';
 import { readStatuses, verdictOf, type BuildCounts, type FeedStatus, type Verdict } from '../../core/status.js';
 
 /** A store that has not answered within this is not ready. */
@@ -107,8 +108,6 @@ function report(status: FeedStatus, now: number): FeedReport {
   return line;
 }
 
-const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
 function age(seconds: number): string {
   if (seconds < 120) return `${seconds} s ago`;
   if (seconds < 7200) return `${Math.round(seconds / 60)} min ago`;
@@ -125,14 +124,14 @@ function renderTable(body: { degraded: boolean; failing: string[]; store: Return
   const rows = body.feeds.map((feed) => {
     const good = feed.lastGood ? `${age(feed.lastGood.ageSeconds)}: ${counts(feed.lastGood)}` : '—';
     const last = feed.lastBuild
-      ? `${age(feed.lastBuild.ageSeconds)}: ${feed.lastBuild.notFound ? escape(feed.lastBuild.notFound) : counts(feed.lastBuild)}, ${feed.lastBuild.ms} ms`
+      ? `${age(feed.lastBuild.ageSeconds)}: ${feed.lastBuild.notFound ? escapeMarkup(feed.lastBuild.notFound) : counts(feed.lastBuild)}, ${feed.lastBuild.ms} ms`
       : '—';
-    const failure = feed.lastFailure ? `${age(feed.lastFailure.ageSeconds)}: ${escape(feed.lastFailure.cause)}` : '—';
+    const failure = feed.lastFailure ? `${age(feed.lastFailure.ageSeconds)}: ${escapeMarkup(feed.lastFailure.cause)}` : '—';
     const cells = [['State', VERDICT_WORDS[feed.verdict]], ['Last good build', good], ['Last build', last], ['Last failure', failure]];
-    return `<tr><th scope="row">${escape(feed.key)}</th>${cells.map(([label, text]) => `<td data-label="${label}">${text}</td>`).join('')}</tr>`;
+    return `<tr><th scope="row">${escapeMarkup(feed.key)}</th>${cells.map(([label, text]) => `<td data-label="${label}">${text}</td>`).join('')}</tr>`;
   });
   const store = body.store.failing.length
-    ? body.store.failing.map((f) => `${f.operation === 'read' ? 'reads' : 'writes'} failing for ${f.seconds} s (${f.failures} failed): ${escape(f.cause)}`).join('; ')
+    ? body.store.failing.map((f) => `${f.operation === 'read' ? 'reads' : 'writes'} failing for ${f.seconds} s (${f.failures} failed): ${escapeMarkup(f.cause)}`).join('; ')
     : 'answers';
   const summary = body.degraded || body.failing.length
     ? `${body.feeds.filter((f) => f.degraded).length} degraded, ${body.failing.length} failing`
@@ -162,8 +161,8 @@ td[data-label="State"] { white-space: nowrap; }
 </head>
 <body>
 <h1>Sources</h1>
-<p>${escape(summary)}.</p>
-<p>The store (${escape(body.store.label)}) ${body.store.failing.length ? `fails: ${store}` : store}.</p>
+<p>${escapeMarkup(summary)}.</p>
+<p>The store (${escapeMarkup(body.store.label)}) ${body.store.failing.length ? `fails: ${store}` : store}.</p>
 <table>
 <caption>Each feed's last good build, last build and last failure</caption>
 <thead><tr><th scope="col">Feed</th><th scope="col">State</th><th scope="col">Last good build</th><th scope="col">Last build</th><th scope="col">Last failure</th></tr></thead>

@@ -1,5 +1,6 @@
 import { articleKey, firstChars, isBodyText } from '../../core/articles.js';
-import { CACHE_TTL, getCache, setCache, type KVStore } from '../../core/cache.js';
+import { CACHE_TTL, getCache, setCache } from '../../core/cache.js';
+import type { KVStore } from '../../core/store.js';
 import type { PageFetch } from '../../core/deps.js';
 import type { FeedItem } from '../../core/feed.js';
 import { pageOrEmpty } from '../../core/fetch.js';
