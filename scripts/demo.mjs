@@ -56,8 +56,9 @@ async function serviceFor(port) {
   const { serviceBuildOptions } = await import('./service-build-options.mjs');
   const pagesDir = path.join(workDir, 'app');
   await buildPages(pagesDir);
-  // Beside node_modules, where the Node bundle's packages resolve.
-  const out = path.join(CACHE_DIR, EDGE ? `worker-${port}.js` : 'server.js');
+  // Beside node_modules, where the Node bundle's packages resolve; a file per port, so that demos on
+  // two ports at once do not overwrite each other's.
+  const out = path.join(CACHE_DIR, `${EDGE ? 'worker' : 'server'}-${port}.js`);
   await build({ ...serviceBuildOptions(EDGE ? 'edge' : 'node', { pagesDir }), absWorkingDir: ROOT, outfile: out, sourcemap: false });
   return out;
 }
